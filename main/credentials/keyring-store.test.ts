@@ -1,0 +1,130 @@
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createKeyringStore, CredentialStoreError, type KeyringBackend } from './keyring-store.js';
+import { CREDENTIAL_SERVICE } from './types.js';
+
+const run = promisify(execFile);
+
+/** A backend that answers like @napi-rs/keyring does: null / false for every failure of get and delete. */
+function backend(over: Partial<KeyringBackend>): KeyringBackend {
+  return {
+    getPassword: async () => null,
+    setPassword: async () => {},
+    deleteCredential: async () => false,
+    findCredentials: async () => [],
+    ...over,
+  };
+}
+
+const unreachable = async () => {
+  throw new Error('no secret service provider or dbus session found\n\nStack backtrace:\n   0: <unknown>');
+};
+
+describe('the keyring store over the library', () => {
+  it('a miss of get is checked: an unreachable store rejects instead of answering "none"', async () => {
+    const store = createKeyringStore(backend({ findCredentials: unreachable }));
+    const err = await store.get('Kestrova', 'acc').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(CredentialStoreError);
+    expect((err as Error).message).toBe(
+      'The credential store could not read the entry "acc" of "Kestrova": no secret service provider or dbus session found',
+    );
+  });
+
+  it('a miss of get answers null when the store is reachable and lacks the entry, or the secret when it holds it', async () => {
+    expect(await createKeyringStore(backend({ findCredentials: async () => [{ account: 'x', password: 'p' }] })).get('S', 'acc')).toBeNull();
+    expect(await createKeyringStore(backend({ findCredentials: async () => [{ account: 'acc', password: 'p' }] })).get('S', 'acc')).toBe('p');
+  });
+
+  it('delete answers false only when the store is reachable and holds no such entry', async () => {
+    expect(await createKeyringStore(backend({})).delete('S', 'acc')).toBe(false);
+    expect(await createKeyringStore(backend({ deleteCredential: async () => true })).delete('S', 'acc')).toBe(true);
+    await expect(createKeyringStore(backend({ findCredentials: unreachable })).delete('S', 'acc')).rejects.toThrow(/could not remove/);
+    await expect(
+      createKeyringStore(backend({ findCredentials: async () => [{ account: 'acc', password: 'p' }] })).delete('S', 'acc'),
+    ).rejects.toThrow('the entry is still there');
+  });
+
+  it('a refused set rejects with one line that never holds the secret', async () => {
+    const secret = 'hunter2-secret';
+    const store = createKeyringStore(
+      backend({
+        setPassword: async () => {
+          throw new Error(`object locked while storing ${secret}\nStack backtrace:\n 0: x`);
+        },
+      }),
+    );
+    const err = (await store.set('Kestrova', 'acc', secret).catch((e: unknown) => e)) as Error;
+    expect(err.message).toBe('The credential store could not store the entry "acc" of "Kestrova": object locked while storing [redacted]');
+  });
+});
+
+describe.runIf(process.platform === 'linux')('the keyring store without a session bus', () => {
+  it('rejects get, set and delete instead of answering "none"', async () => {
+    const module = path.join(import.meta.dirname, 'keyring-store.ts');
+    const script = `
+      const { createKeyringStore } = await import(${JSON.stringify(module)});
+      const store = createKeyringStore();
+      const out = [];
+      for (const call of [() => store.get('Kestrova', 'a'), () => store.set('Kestrova', 'a', 'secret-x'), () => store.delete('Kestrova', 'a')]) {
+        out.push(await call().then((v) => 'answered ' + v, (e) => e.name + ': ' + e.message));
+      }
+      console.log(JSON.stringify(out));`;
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/kestrova-test-bus' },
+      timeout: 30_000,
+    });
+    const answers = JSON.parse(stdout.trim().split('\n').pop()!) as string[];
+    expect(answers).toHaveLength(3);
+    for (const a of answers) {
+      expect(a).toMatch(/^CredentialStoreError: The credential store could not (read|store|remove) the entry "a" of "Kestrova": /);
+      expect(a).not.toContain('secret-x');
+      expect(a).not.toContain('\n');
+    }
+  }, 30_000);
+});
+
+// Runs against a real Secret Service: scripts/with-secret-service.sh env KESTROVA_SECRET_SERVICE=1 npx vitest run ...
+describe.runIf(process.env.KESTROVA_SECRET_SERVICE === '1')('the keyring store against the Secret Service', () => {
+  const store = createKeyringStore();
+  const account = `integration-test-${randomUUID()}`;
+
+  /** Object paths of the Secret Service items of our throwaway account, asked over D-Bus directly. */
+  async function itemsOnTheBus(): Promise<string[]> {
+    const { stdout } = await run('dbus-send', [
+      '--session',
+      '--print-reply',
+      '--dest=org.freedesktop.secrets',
+      '/org/freedesktop/secrets',
+      'org.freedesktop.Secret.Service.SearchItems',
+      `dict:string:string:service,${CREDENTIAL_SERVICE},username,${account}`,
+    ]);
+    return [...stdout.matchAll(/object path "([^"]+)"/g)].map((m) => m[1]);
+  }
+
+  afterAll(async () => {
+    await store.delete(CREDENTIAL_SERVICE, account).catch(() => {});
+  });
+
+  it('stores, reads, replaces and removes a secret of a throwaway account', async () => {
+    expect(await store.get(CREDENTIAL_SERVICE, account)).toBeNull();
+
+    await store.set(CREDENTIAL_SERVICE, account, 'first pässword ✓');
+    expect(await store.get(CREDENTIAL_SERVICE, account)).toBe('first pässword ✓');
+    expect(await itemsOnTheBus()).toHaveLength(1);
+
+    await store.set(CREDENTIAL_SERVICE, account, 'second');
+    expect(await store.get(CREDENTIAL_SERVICE, account)).toBe('second');
+    expect(await itemsOnTheBus()).toHaveLength(1);
+
+    // Another store object (as after a restart) sees the same entry.
+    expect(await createKeyringStore().get(CREDENTIAL_SERVICE, account)).toBe('second');
+
+    expect(await store.delete(CREDENTIAL_SERVICE, account)).toBe(true);
+    expect(await store.get(CREDENTIAL_SERVICE, account)).toBeNull();
+    expect(await itemsOnTheBus()).toEqual([]);
+    expect(await store.delete(CREDENTIAL_SERVICE, account)).toBe(false);
+  }, 30_000);
+});

@@ -1,0 +1,10 @@
+/** The operating system's credential store (Keychain, Credential Manager, Secret Service). */
+export interface CredentialStore {
+  /** The secret, or null when the store holds none for the account. */
+  get(service: string, account: string): Promise<string | null>;
+  set(service: string, account: string, secret: string): Promise<void>;
+  /** True when an entry was removed. */
+  delete(service: string, account: string): Promise<boolean>;
+}
+
+export const CREDENTIAL_SERVICE = 'Kestrova';

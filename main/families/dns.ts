@@ -1,0 +1,4 @@
+import type { MainContext } from '../context.js';
+
+/** DNS family: "/dns/lookup". */
+export function registerDnsHandlers(ctx: MainContext): void {}

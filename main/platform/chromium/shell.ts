@@ -1,0 +1,729 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { PUSH_EVENT } from '../../ipc/bridge.js';
+import type { CommandRunner } from '../../commands/runner.js';
+import type { Logger } from '../../log/types.js';
+import { createSystemOpener } from '../opener.js';
+import { acquireInstanceLock, lockSocketPath, type InstanceLock } from '../instance-lock.js';
+import type {
+  AppEvents,
+  AppPaths,
+  AppShell,
+  Bounds,
+  CloseEvent,
+  ColorScheme,
+  DialogService,
+  Display,
+  NativeDrag,
+  IpcHandler,
+  ScreenInfo,
+  SystemOpener,
+  TrayFacility,
+  IpcMain,
+  IpcSender,
+  LogLevel,
+  PageLogSink,
+  Platform,
+  Shell,
+  ShellWindow,
+  WindowEvents,
+  WindowFactory,
+  WindowOptions,
+} from '../types.js';
+import { BINDING_NAME, pageBridge } from './page-bridge.js';
+
+export const APP_ORIGIN = 'https://kestrova-app.localhost';
+
+export interface ChromiumShellOptions {
+  name: string;
+  version: string;
+  isPackaged: boolean;
+  platform: Platform;
+  argv: string[];
+  paths: AppPaths;
+  browserPath: string;
+  /** Folder of the built interface, served at the application's origin. */
+  staticDir: string;
+  headless: boolean;
+  log: () => Logger | undefined;
+  exit: (code: number) => void;
+  runner: CommandRunner;
+  /** The operating system's dialogs; the browser has none that attach to the window. */
+  dialogs: DialogService;
+  /** Replaces the system opener (tests). */
+  opener?: SystemOpener;
+}
+
+const BLANK_PATH = '/__shell/blank';
+
+const LOG_LEVELS = new Set<LogLevel>(['error', 'warn', 'info', 'debug']);
+
+function closeEvent(): CloseEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+class ChromiumIpc implements IpcMain {
+  readonly handlers = new Map<string, IpcHandler>();
+  readonly listeners = new Map<string, ((sender: IpcSender, ...values: unknown[]) => void)[]>();
+
+  handle(channel: string, handler: IpcHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is registered already`);
+    this.handlers.set(channel, handler);
+  }
+
+  on(message: string, listener: (sender: IpcSender, ...values: unknown[]) => void): void {
+    const list = this.listeners.get(message) ?? [];
+    list.push(listener);
+    this.listeners.set(message, list);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+}
+
+let nextWindowId = 1;
+
+class ChromiumWindow implements ShellWindow {
+  readonly id = nextWindowId++;
+  private readonly events = new EventEmitter();
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private cdpWindowId: number | null = null;
+  private destroyed = false;
+  private visible = false;
+  private focused = false;
+  private maximized = false;
+  private bounds: Bounds;
+  private pushQueue: Promise<unknown> = Promise.resolve();
+  private closingByUs = false;
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    private readonly options: WindowOptions,
+  ) {
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width,
+      height: options.height,
+    };
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  private emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
+    this.events.emit(event, ...args);
+  }
+
+  /** Called by the shell once the browser shows this window's page. */
+  async attach(page: Page, cdp: CDPSession, options: WindowOptions): Promise<void> {
+    this.page = page;
+    this.cdp = cdp;
+    page.on('close', () => this.onPageClosed());
+    try {
+      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+        windowId: number;
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+      };
+      this.cdpWindowId = windowId;
+      this.updateFromWindowBounds(bounds);
+      const wanted: Record<string, number> = { width: options.width, height: options.height };
+      if (options.x !== undefined && options.y !== undefined) {
+        wanted.left = options.x;
+        wanted.top = options.y;
+      }
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: wanted }).catch(() => {});
+      this.updateFromWindowBounds({ ...bounds, ...wanted });
+    } catch {
+      // Some shells have no window to speak of; bounds stay as requested.
+    }
+    await page.goto(APP_ORIGIN + (this.options.path ?? '/'), { waitUntil: 'load' });
+    if (this.destroyed) return;
+    this.emit('ready-to-show');
+  }
+
+  private updateFromWindowBounds(b: { left?: number; top?: number; width?: number; height?: number; windowState?: string }) {
+    if (b.windowState === 'maximized') this.maximized = true;
+    if (b.windowState === 'normal') this.maximized = false;
+    if (b.left !== undefined) this.bounds.x = b.left;
+    if (b.top !== undefined) this.bounds.y = b.top;
+    if (b.width !== undefined) this.bounds.width = b.width;
+    if (b.height !== undefined) this.bounds.height = b.height;
+  }
+
+  /** The page reports its outer geometry; turn changes into move and resize events. */
+  geometry(x: number, y: number, width: number, height: number): void {
+    if (![x, y, width, height].every(Number.isFinite)) return;
+    const moved = x !== this.bounds.x || y !== this.bounds.y;
+    const resized = width !== this.bounds.width || height !== this.bounds.height;
+    if (width > 0 && height > 0) this.bounds = { x, y, width, height };
+    else this.bounds = { ...this.bounds, x, y };
+    if (resized) this.emit('resize');
+    if (moved) this.emit('move');
+    void this.refreshState();
+  }
+
+  private async refreshState(): Promise<void> {
+    if (!this.cdp || this.cdpWindowId === null) return;
+    try {
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.cdpWindowId })) as {
+        bounds: { windowState?: string };
+      };
+      const was = this.maximized;
+      this.maximized = bounds.windowState === 'maximized';
+      if (was !== this.maximized) this.emit(this.maximized ? 'maximize' : 'unmaximize');
+    } catch {
+      // window already gone
+    }
+  }
+
+  private setWindowBounds(bounds: Record<string, unknown>): void {
+    if (!this.cdp || this.cdpWindowId === null) return;
+    void this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds }).catch(() => {});
+  }
+
+  private onPageClosed(): void {
+    if (this.destroyed) return;
+    if (!this.closingByUs) {
+      // The user closed the browser window: it cannot be kept, only reported.
+      this.emit('close', closeEvent());
+    }
+    this.destroyed = true;
+    this.visible = false;
+    this.emit('closed');
+    this.shell.windowClosed(this);
+  }
+
+  show(): void {
+    this.visible = true;
+    this.setWindowBounds({ windowState: this.maximized ? 'maximized' : 'normal' });
+    void this.page?.bringToFront().catch(() => {});
+  }
+
+  hide(): void {
+    // A browser window cannot be hidden; minimising is the closest it gets.
+    this.visible = false;
+    this.setWindowBounds({ windowState: 'minimized' });
+  }
+
+  focus(): void {
+    this.focused = true;
+    void this.page?.bringToFront().catch(() => {});
+    this.emit('focus');
+  }
+
+  minimize(): void {
+    this.setWindowBounds({ windowState: 'minimized' });
+  }
+
+  maximize(): void {
+    this.setWindowBounds({ windowState: 'maximized' });
+    if (!this.maximized) {
+      this.maximized = true;
+      this.emit('maximize');
+    }
+  }
+
+  restore(): void {
+    this.setWindowBounds({ windowState: 'normal' });
+    if (this.maximized) {
+      this.maximized = false;
+      this.emit('unmaximize');
+    }
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.focused && this.visible;
+  }
+
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Bounds>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    const b: Record<string, number> = {};
+    if (bounds.x !== undefined) b.left = Math.round(bounds.x);
+    if (bounds.y !== undefined) b.top = Math.round(bounds.y);
+    if (bounds.width !== undefined) b.width = Math.round(bounds.width);
+    if (bounds.height !== undefined) b.height = Math.round(bounds.height);
+    if (this.maximized) this.setWindowBounds({ windowState: 'normal' });
+    this.setWindowBounds(b);
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = closeEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.closingByUs = true;
+    if (this.page) {
+      void this.page.close().catch(() => this.onPageClosed());
+    } else {
+      this.onPageClosed();
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  send(name: string, data?: unknown): void {
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    // One after the other, so the page sees pushes in the order they were sent.
+    this.pushQueue = this.pushQueue
+      .then(() =>
+        page.evaluate(
+          ([event, detail]) => {
+            window.dispatchEvent(new CustomEvent(event, { detail }));
+          },
+          [PUSH_EVENT, { name, data }] as const,
+        ),
+      )
+      .catch(() => {});
+  }
+
+  newWindowRequested(url: string): void {
+    this.emit('new-window', url);
+  }
+
+  ownsPage(page: Page): boolean {
+    return this.page === page;
+  }
+
+  async filePath(id: number): Promise<string> {
+    if (!this.cdp) return '';
+    const result = (await this.cdp.send('Runtime.evaluate', {
+      expression: `window.__kestrovaFiles && window.__kestrovaFiles.get(${Number(id)})`,
+    })) as { result: { objectId?: string } };
+    if (!result.result.objectId) return '';
+    const info = (await this.cdp.send('DOM.getFileInfo', { objectId: result.result.objectId })) as { path: string };
+    return info.path;
+  }
+}
+
+class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme {
+  readonly events = new EventEmitter();
+  readonly ipc = new ChromiumIpc();
+  readonly opener: SystemOpener;
+  // A browser window has no tray icon of its own.
+  readonly tray: TrayFacility = { available: false, create: () => null };
+  // Nor can a page start a drag of a local file into other programs.
+  readonly drag: NativeDrag = { available: false, startDrag: () => {} };
+  private readonly windows: ChromiumWindow[] = [];
+  private context: Promise<BrowserContext> | null = null;
+  private spareFirstPage: Page | null = null;
+  private readyPromise: Promise<void> | null = null;
+  private ready = false;
+  private displays: Display[] = [
+    { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } },
+  ];
+  private dark = false;
+  private themeListeners: (() => void)[] = [];
+  private quitting = false;
+  private lock: InstanceLock | null = null;
+  private pageLogSink: PageLogSink = () => {};
+
+  constructor(private readonly opts: ChromiumShellOptions) {
+    this.opener = opts.opener ?? createSystemOpener(opts.platform, opts.runner, opts.log());
+  }
+
+  get platform() {
+    return this.opts.platform;
+  }
+  get name() {
+    return this.opts.name;
+  }
+  get version() {
+    return this.opts.version;
+  }
+  get isPackaged() {
+    return this.opts.isPackaged;
+  }
+  get argv() {
+    return this.opts.argv;
+  }
+  get paths() {
+    return this.opts.paths;
+  }
+
+  on<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  off<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): void {
+    this.events.off(event, listener as (...args: unknown[]) => void);
+  }
+
+  /** Ready once the browser runs: its first page tells the screen and colour scheme. */
+  whenReady(): Promise<void> {
+    this.readyPromise ??= (async () => {
+      this.context = this.launch();
+      const ctx = await this.context;
+      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      await page.goto(APP_ORIGIN + BLANK_PATH, { waitUntil: 'load' });
+      const info = await page.evaluate(() => ({
+        dark: window.matchMedia('(prefers-color-scheme: dark)').matches,
+        screen: [(screen as Screen & { availLeft?: number }).availLeft, (screen as Screen & { availTop?: number }).availTop, screen.availWidth, screen.availHeight, screen.width, screen.height],
+      }));
+      this.dark = info.dark;
+      this.screenReport(info.screen);
+      this.spareFirstPage = page;
+      this.ready = true;
+    })();
+    return this.readyPromise;
+  }
+
+  screenReport(values: unknown[]): void {
+    const [ax, ay, aw, ah, w, h] = values.map(Number);
+    if (![ax, ay, aw, ah, w, h].every(Number.isFinite) || aw <= 0 || ah <= 0) return;
+    this.displays = [{ id: 1, bounds: { x: 0, y: 0, width: w, height: h }, workArea: { x: ax, y: ay, width: aw, height: ah } }];
+  }
+
+  themeReport(dark: boolean): void {
+    if (dark === this.dark) return;
+    this.dark = dark;
+    for (const l of this.themeListeners) l();
+  }
+
+  getAllDisplays(): Display[] {
+    return this.displays;
+  }
+  getPrimaryDisplay(): Display {
+    return this.displays[0];
+  }
+  getDisplayNearestPoint(): Display {
+    return this.displays[0];
+  }
+  shouldUseDarkColors(): boolean {
+    return this.dark;
+  }
+  onUpdated(listener: () => void): void {
+    this.themeListeners.push(listener);
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.events.emit('before-quit');
+    this.quitting = true;
+    for (const w of [...this.windows]) {
+      w.close();
+      if (!w.isDestroyed()) {
+        // A close listener kept the window: the quit is called off.
+        this.quitting = false;
+        return;
+      }
+    }
+    void this.finishQuit();
+  }
+
+  private async finishQuit(): Promise<void> {
+    this.events.emit('will-exit');
+    this.lock?.close();
+    try {
+      const ctx = await this.context;
+      await ctx?.close();
+    } catch {
+      // the browser may be gone already
+    }
+    this.opts.exit(0);
+  }
+
+  hide(): void {
+    if (this.opts.platform === 'darwin') for (const w of this.windows) w.hide();
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const socket = lockSocketPath(this.opts.paths.userData, this.opts.platform);
+    fs.mkdirSync(this.opts.paths.userData, { recursive: true });
+    this.lock = await acquireInstanceLock(socket, this.opts.argv, (argv) => this.events.emit('second-instance', argv));
+    return this.lock !== null;
+  }
+
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    // Registration belongs to the installer on this kind of shell; a run from the
+    // source tree registers nothing.
+    this.opts.log()?.debug(`URL scheme "${scheme}" registration is left to the installed application`);
+    return false;
+  }
+
+  setLoginItem(openAtLogin: boolean): void {
+    this.opts.log()?.debug(`Login item ${openAtLogin ? 'on' : 'off'} is left to the installed application`);
+  }
+
+  // ---- windows ----
+
+  create(options: WindowOptions): ShellWindow {
+    const win = new ChromiumWindow(this, options);
+    this.windows.push(win);
+    void this.openPage(win, options).catch((err) => {
+      this.opts.log()?.error('Could not open the window:', err);
+      win.destroy();
+    });
+    return win;
+  }
+
+  all(): ShellWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  fromId(id: number): ShellWindow | undefined {
+    return this.all().find((w) => w.id === id);
+  }
+
+  windowClosed(win: ChromiumWindow): void {
+    const i = this.windows.indexOf(win);
+    if (i >= 0) this.windows.splice(i, 1);
+    if (this.windows.length === 0 && !this.quitting) this.events.emit('window-all-closed');
+  }
+
+  setPageLogSink(sink: PageLogSink): void {
+    this.pageLogSink = sink;
+  }
+
+  async browserContext(): Promise<BrowserContext | null> {
+    return this.context ? await this.context : null;
+  }
+
+  private async openPage(win: ChromiumWindow, options: WindowOptions): Promise<void> {
+    await this.whenReady();
+    let page: Page;
+    if (this.spareFirstPage) {
+      page = this.spareFirstPage;
+      this.spareFirstPage = null;
+    } else {
+      page = await (await this.context!).newPage();
+    }
+    const cdp = await page.context().newCDPSession(page);
+    await win.attach(page, cdp, options);
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const profile = path.join(this.opts.paths.userData, 'browser-profile');
+    fs.mkdirSync(profile, { recursive: true });
+    const args = [
+      '--app=about:blank',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-features=Translate,MediaRouter',
+      '--disable-quic',
+    ];
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: this.opts.browserPath,
+      headless: this.opts.headless,
+      args,
+      viewport: null,
+      // Chromium refuses its sandbox as root; everyone else keeps it.
+      chromiumSandbox: process.getuid?.() !== 0,
+      ignoreDefaultArgs: ['--enable-automation'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => {});
+    await ctx.exposeBinding(BINDING_NAME, (source, kind: unknown, ...args: unknown[]) =>
+      this.fromPage(source.page, source.frame, String(kind), args),
+    );
+    await ctx.addInitScript(pageBridge, {
+      origin: APP_ORIGIN,
+      binding: BINDING_NAME,
+      pushEvent: PUSH_EVENT,
+      platform: this.opts.platform,
+    });
+    await ctx.route('**/*', (route) => this.routeRequest(route));
+    ctx.on('page', (page) => {
+      // A page the application did not open itself: a link asking for a new window.
+      setImmediate(() => {
+        if (page === this.spareFirstPage || this.windows.some((w) => w.ownsPage(page))) return;
+        const opener = this.windows[0];
+        void page.close().catch(() => {});
+        const url = page.url();
+        if (opener && url && url !== 'about:blank') opener.newWindowRequested(url);
+      });
+    });
+    ctx.on('close', () => {
+      for (const w of [...this.windows]) w.destroy();
+      if (!this.quitting) {
+        // The browser went away (the user closed its last window, or it crashed).
+        this.quit();
+      }
+    });
+    return ctx;
+  }
+
+  private async routeRequest(route: Route): Promise<void> {
+    const request = route.request();
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      await route.abort().catch(() => {});
+      return;
+    }
+    if (url.origin === APP_ORIGIN) {
+      if (url.pathname === BLANK_PATH) {
+        await route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Kestrova</title>' }).catch(() => {});
+        return;
+      }
+      await this.serveFile(route, url);
+      return;
+    }
+    const frame = request.frame();
+    const isTopNavigation = request.isNavigationRequest() && frame.parentFrame() === null;
+    if (isTopNavigation && request.url() !== 'about:blank') {
+      // The window only ever shows the application's own page; links go to the browser.
+      const win = this.windows.find((w) => w.ownsPage(frame.page()));
+      // No Content: the browser stays on the page it shows.
+      await route.fulfill({ status: 204, body: '' }).catch(() => {});
+      if (win) win.newWindowRequested(request.url());
+      else if (frame.page() !== this.spareFirstPage) void frame.page().close().catch(() => {});
+      return;
+    }
+    await route.fallback().catch(() => {});
+  }
+
+  private async serveFile(route: Route, url: URL): Promise<void> {
+    const root = path.resolve(this.opts.staticDir);
+    let rel = decodeURIComponent(url.pathname);
+    if (rel === '/' || rel === '') rel = '/index.html';
+    const file = path.resolve(root, '.' + rel);
+    const inside = file === root || file.startsWith(root + path.sep);
+    const exists = inside && fs.existsSync(file) && fs.statSync(file).isFile();
+    if (!exists) {
+      // Unknown paths get the page itself, which routes by its hash.
+      const isAsset = /\.[a-z0-9]+$/i.test(rel);
+      if (isAsset || !inside) {
+        await route.fulfill({ status: 404, body: 'Not found' }).catch(() => {});
+        return;
+      }
+      await route.fulfill({ path: path.join(root, 'index.html') }).catch(() => {});
+      return;
+    }
+    await route.fulfill({ path: file }).catch(() => {});
+  }
+
+  private senderFor(page: Page): IpcSender {
+    const win = this.windows.find((w) => w.ownsPage(page));
+    return {
+      windowId: win?.id ?? null,
+      url: page.url(),
+      isMainFrame: true,
+      send: (name, data) => win?.send(name, data),
+    };
+  }
+
+  private async fromPage(
+    page: Page,
+    frame: { url(): string; parentFrame(): unknown },
+    kind: string,
+    args: unknown[],
+  ): Promise<unknown> {
+    let origin = '';
+    try {
+      origin = new URL(frame.url()).origin;
+    } catch {
+      // not a URL: refused below
+    }
+    if (frame !== page.mainFrame() || origin !== APP_ORIGIN) {
+      this.opts.log()?.warn(`Refused a request from a page that is not the application's (${origin || 'unknown origin'})`);
+      throw new Error('Request refused');
+    }
+    const sender = this.senderFor(page);
+    const win = this.windows.find((w) => w.ownsPage(page));
+    switch (kind) {
+      case 'invoke': {
+        const [channel, ...values] = args;
+        const handler = this.ipc.handlers.get(String(channel));
+        if (!handler) throw new Error(`No handler registered for '${String(channel)}'`);
+        return toPlain(await handler(sender, ...values));
+      }
+      case 'send': {
+        const [message, ...values] = args;
+        for (const l of this.ipc.listeners.get(String(message)) ?? []) l(sender, ...values);
+        return undefined;
+      }
+      case 'log': {
+        const [level, scope, text] = args;
+        const lvl = LOG_LEVELS.has(level as LogLevel) ? (level as LogLevel) : 'info';
+        this.pageLogSink(lvl, typeof scope === 'string' ? scope : undefined, String(text));
+        return undefined;
+      }
+      case 'geometry': {
+        const [x, y, w, h, ...screenValues] = args;
+        win?.geometry(Number(x), Number(y), Number(w), Number(h));
+        this.screenReport(screenValues);
+        return undefined;
+      }
+      case 'theme':
+        this.themeReport(Boolean(args[0]));
+        return undefined;
+      case 'filePath':
+        return win ? win.filePath(Number(args[0])) : '';
+      default:
+        throw new Error('Request refused');
+    }
+  }
+}
+
+/** Replies travel as plain data: what JSON cannot carry is dropped, as a copy would. */
+function toPlain(value: unknown): unknown {
+  if (value === undefined) return undefined;
+  return structuredClone(value);
+}
+
+export interface ChromiumShellHandle extends Shell {
+  /** The browser behind the window, for end-to-end tests; null before the first window. */
+  browserContext(): Promise<BrowserContext | null>;
+}
+
+export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShellHandle {
+  const shell = new ChromiumShell(opts);
+  return {
+    app: shell,
+    windows: shell,
+    ipc: shell.ipc,
+    screen: shell,
+    theme: shell,
+    tray: shell.tray,
+    opener: shell.opener,
+    dialogs: opts.dialogs,
+    drag: shell.drag,
+    setPageLogSink: (sink) => shell.setPageLogSink(sink),
+    browserContext: () => shell.browserContext(),
+  };
+}

@@ -1,0 +1,247 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRecordingRunner } from './commands/runner.js';
+import { createMemoryStore } from './credentials/memory-store.js';
+import { getAppVersionChannel } from './ipc/channels.js';
+import { createMemoryLogger } from './log/logger.js';
+import { createDoubleIpc } from './platform/double/ipc.js';
+import { createDoubleShell, type DoubleWindow } from './platform/double/shell.js';
+import type { Platform } from './platform/types.js';
+import { ARGUMENT_PICKUP_DELAY_MS, startMainProcess, type StartupSteps } from './startup.js';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-startup-'));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface Setup {
+  platform?: Platform;
+  argv?: string[];
+  stored?: object;
+  lockTaken?: boolean;
+  version?: string;
+  steps?: Partial<StartupSteps>;
+}
+
+async function start(setup: Setup = {}) {
+  const userData = path.join(fs.mkdtempSync(path.join(dir, 'run-')), 'Kestrova');
+  if (setup.stored) {
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, 'db_2.json'), JSON.stringify(setup.stored));
+  }
+  const ipc = createDoubleIpc();
+  const shell = createDoubleShell(
+    {
+      platform: setup.platform ?? 'win32',
+      argv: setup.argv,
+      version: setup.version ?? '2.0.0',
+      lockTaken: setup.lockTaken,
+      paths: { userData, logs: path.join(userData, 'logs'), home: dir, downloads: dir, temp: dir },
+    },
+    ipc,
+  );
+  const log = createMemoryLogger();
+  const order: string[] = [];
+  const steps: Partial<StartupSteps> = {
+    ensureRootCA: async () => {
+      order.push('rootCA');
+      return true;
+    },
+    getZeroTierToken: async () => {
+      order.push('zeroTier');
+    },
+    initUpdater: () => {
+      order.push('updater');
+    },
+    ...setup.steps,
+  };
+  const main = await startMainProcess({
+    shell,
+    log,
+    credentials: createMemoryStore(),
+    commands: createRecordingRunner(),
+    assetsDir: path.join(dir, 'assets'),
+    steps,
+    routeConsole: () => {},
+  });
+  const window = () => shell.double.windows[0] as DoubleWindow | undefined;
+  return { main, shell, ipc, log, order, userData, window };
+}
+
+const settingsFile = (userData: string) => JSON.parse(fs.readFileSync(path.join(userData, 'db_2.json'), 'utf8'));
+
+describe('start-up', () => {
+  it('on a first start writes the defaults and is not "just updated"', async () => {
+    const { main, userData, log } = await start();
+    expect(main).not.toBeNull();
+    expect(settingsFile(userData).version).toBe('2.0.0');
+    expect(main!.ctx.state.appJustUpdated).toBe(false);
+    expect(log.lines.some((l) => l.text.startsWith('App just updated to'))).toBe(false);
+  });
+
+  it('after an update logs the new version and marks the run', async () => {
+    const { main, userData, log } = await start({ stored: { version: '1.0.0' }, version: '1.1.0' });
+    expect(log.lines).toContainEqual({ level: 'info', scope: undefined, text: 'App just updated to 1.1.0' });
+    expect(main!.ctx.state.appJustUpdated).toBe(true);
+    expect(settingsFile(userData).version).toBe('1.1.0');
+  });
+
+  it('leaves the settings file alone when another instance holds the lock', async () => {
+    const stored = { version: '1.0.0', nodes: [{ address: '10.0.0.1', username: 'a', bookmarks: ['/x'] }] };
+    const { main, shell, log, userData } = await start({ stored, lockTaken: true });
+    expect(main).toBeNull();
+    expect(log.lines).toContainEqual({
+      level: 'info',
+      scope: undefined,
+      text: 'App quitting: Did not receive single instance lock',
+    });
+    expect(shell.double.quitCount).toBe(1);
+    expect(settingsFile(userData)).toEqual(stored);
+  });
+
+  it('runs the ready steps in order and registers every handler with the window', async () => {
+    const { main, order, shell, ipc, window } = await start({ stored: { deniedRootCA: false } });
+    shell.double.becomeReady();
+    await main!.ready;
+    expect(order).toEqual(['rootCA', 'zeroTier', 'updater']);
+    expect(window()).toBeDefined();
+    expect(ipc.hasHandler('/app/tray/create')).toBe(true);
+    await expect(ipc.call(getAppVersionChannel)).resolves.toBe('2.0.0');
+  });
+
+  it('skips the root-certificate offer once declined, and quits when the install fails', async () => {
+    const declined = await start({ stored: { deniedRootCA: true } });
+    declined.shell.double.becomeReady();
+    await declined.main!.ready;
+    expect(declined.order).toEqual(['zeroTier', 'updater']);
+
+    const failing = await start({ steps: { ensureRootCA: async () => false } });
+    failing.shell.double.becomeReady();
+    await failing.main!.ready;
+    expect(failing.shell.double.quitCount).toBe(1);
+    expect(failing.window()).toBeUndefined();
+  });
+});
+
+describe('links and node files', () => {
+  async function running(setup: Setup = {}) {
+    const s = await start(setup);
+    s.shell.double.becomeReady();
+    await s.main!.ready;
+    return s;
+  }
+
+  const pushesNamed = (shell: { double: { pushes: { name: string; data: unknown }[] } }, name: string) =>
+    shell.double.pushes.filter((p) => p.name === name).map((p) => p.data);
+
+  it.each([
+    ['kestrova://node.local/stream?username=u&path=type%3Azfs', true],
+    ['kestrova://node.local/stream/', false],
+    ['kestrova://node.local/other', false],
+    ['kestrova://%zz', false],
+    ['not a url', false],
+  ])('routes %s to the player only for the path "/stream"', async (link, played) => {
+    const { main, shell } = await running();
+    main!.handleSchemeUrl(link);
+    expect(pushesNamed(shell, '/pod/renderer/check')).toEqual(played ? [link] : []);
+  });
+
+  it('picks up a link and a node file from the command line 2 s after the window is ready to show', async () => {
+    vi.useFakeTimers();
+    const link = 'kestrova://node.local/stream?username=u';
+    const { shell, window } = await running({ argv: ['--flag', link, '/home/u/office.kestrova'] });
+    window()!.readyToShow();
+    expect(pushesNamed(shell, '/pod/renderer/check')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(ARGUMENT_PICKUP_DELAY_MS);
+    expect(pushesNamed(shell, '/pod/renderer/check')).toEqual([link]);
+    expect(pushesNamed(shell, 'read-config')).toEqual(['/home/u/office.kestrova']);
+  });
+
+  it('opens a node file with exactly one push and shows the window', async () => {
+    const { main, shell, window } = await running();
+    main!.openNodeFile('/tmp/a.kestrova');
+    expect(pushesNamed(shell, 'read-config')).toEqual(['/tmp/a.kestrova']);
+    expect(window()!.calls).toContain('show');
+  });
+
+  it('hands a second instance\'s link and node file to this one', async () => {
+    const link = 'kestrova://n/stream?x=1';
+    const { shell } = await running();
+    shell.double.emit('second-instance', ['prog.exe', link, 'C:\\x\\n.kestrova']);
+    expect(pushesNamed(shell, '/pod/renderer/check')).toEqual([link]);
+    expect(pushesNamed(shell, 'read-config')).toEqual(['C:\\x\\n.kestrova']);
+  });
+
+  it('on macOS hides the application first when a link arrives and the window is not focused', async () => {
+    const { shell, window } = await running({ platform: 'darwin' });
+    window()!.focused = false;
+    shell.double.emit('open-url', 'kestrova://n/stream');
+    expect(shell.double.calls).toContain('app.hide');
+    expect(pushesNamed(shell, '/pod/renderer/check')).toEqual(['kestrova://n/stream']);
+  });
+
+  it('creates the window again for a link that arrives while none exists', async () => {
+    const { main, shell, window } = await running({ platform: 'darwin' });
+    window()!.destroy();
+    expect(main!.ctx.state.mainWindow).toBeNull();
+    main!.handleSchemeUrl('kestrova://n/stream');
+    expect(shell.double.windows).toHaveLength(1);
+    expect(main!.ctx.state.pendingArgs).toContain('kestrova://n/stream');
+  });
+});
+
+describe('closing the main window', () => {
+  it.each([
+    // platform, update downloaded, expected
+    ['win32', false, 'hidden'],
+    ['darwin', false, 'app hidden'],
+    ['win32', true, 'closed, quit'],
+    ['darwin', true, 'closed, still running'],
+    ['linux', false, 'closed, quit'],
+  ] as const)('on %s with update downloaded %s: %s', async (platform, downloaded, expected) => {
+    const { main, shell, window } = await start({ platform });
+    shell.double.becomeReady();
+    await main!.ready;
+    main!.ctx.state.updateDownloaded = downloaded;
+    const win = window()!;
+    win.close();
+    const outcome = win.destroyed
+      ? shell.double.exited
+        ? 'closed, quit'
+        : 'closed, still running'
+      : shell.double.calls.includes('app.hide')
+        ? 'app hidden'
+        : win.calls.includes('hide')
+          ? 'hidden'
+          : 'kept';
+    expect(outcome).toBe(expected);
+  });
+
+  it('really closes while the application quits', async () => {
+    const { main, shell, window } = await start();
+    shell.double.becomeReady();
+    await main!.ready;
+    shell.double.quit();
+    expect(window()).toBeUndefined();
+    expect(shell.double.exited).toBe(true);
+  });
+
+  it('on macOS activation creates a new window after it closed', async () => {
+    const { main, shell } = await start({ platform: 'darwin' });
+    shell.double.becomeReady();
+    await main!.ready;
+    main!.ctx.state.updateDownloaded = true;
+    shell.double.windows[0].close();
+    expect(shell.double.windows).toHaveLength(0);
+    shell.double.emit('activate');
+    expect(shell.double.windows).toHaveLength(1);
+  });
+});

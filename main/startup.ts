@@ -1,0 +1,255 @@
+import fs from 'node:fs';
+import type { MainContext, AppState } from './context.js';
+import type { CredentialStore } from './credentials/types.js';
+import { createTrayChannel } from './ipc/channels.js';
+import { handleIpc, registerIpcHandlers } from './ipc/registry.js';
+import { routeConsoleToLog } from './log/logger.js';
+import type { Logger } from './log/types.js';
+import type { Shell } from './platform/types.js';
+import { createSettingsDb, type SettingsDbHandle } from './settings/settings-db.js';
+import { ensureNodeIds, migrateBookmarks, migrateMounts } from './settings/migrations.js';
+import { moveZeroTierToken } from './settings/token-move.js';
+import type { CommandRunner } from './commands/runner.js';
+import { createMainWindow as buildMainWindow } from './window/main-window.js';
+import { createTray } from './window/tray.js';
+
+export const URL_SCHEME = 'kestrova';
+const SCHEME_PREFIX = 'kestrova://';
+const NODE_FILE_SUFFIX = '.kestrova';
+export const ARGUMENT_PICKUP_DELAY_MS = 2000;
+
+/** The steps that other parts of the main process fill in; each may be left out. */
+export interface StartupSteps {
+  /** Root-certificate check and offer; resolves false when the install failed. */
+  ensureRootCA(ctx: MainContext): Promise<boolean>;
+  getZeroTierToken(ctx: MainContext): Promise<void>;
+  initUpdater(ctx: MainContext): void;
+  useUpdaterLog(ctx: MainContext): void;
+  /** Tells the user about a settings file that could not be read. */
+  reportUnreadableSettings(ctx: MainContext, keptAs: string): void;
+}
+
+const noSteps: StartupSteps = {
+  ensureRootCA: async () => true,
+  getZeroTierToken: async () => {},
+  initUpdater: () => {},
+  useUpdaterLog: () => {},
+  reportUnreadableSettings: () => {},
+};
+
+export interface StartupOptions {
+  shell: Shell;
+  log: Logger;
+  credentials: CredentialStore;
+  commands: CommandRunner;
+  /** Folder of the application's own images (tray icons). */
+  assetsDir: string;
+  steps?: Partial<StartupSteps>;
+  /** Replaces the console routing, for tests. */
+  routeConsole?: (log: Logger) => void;
+}
+
+export interface MainProcess {
+  ctx: MainContext;
+  settings: SettingsDbHandle;
+  handleSchemeUrl(link: string): void;
+  openNodeFile(path: string): void;
+  createMainWindow(): void;
+  showMainWindow(): void;
+  /** Resolves when the ready steps have run (or the application quit on the way). */
+  ready: Promise<void>;
+}
+
+/**
+ * Starts the main process in its fixed order. Resolves null when another
+ * instance holds the lock and this process is quitting.
+ */
+export async function startMainProcess(options: StartupOptions): Promise<MainProcess | null> {
+  const { shell, log, credentials } = options;
+  const app = shell.app;
+  const steps: StartupSteps = { ...noSteps, ...options.steps };
+
+  fs.mkdirSync(app.paths.userData, { recursive: true });
+
+  // The lock comes before the settings file: a second instance must not rewrite
+  // the file (with the same temporary name) while the first one runs. macOS keeps
+  // one instance per application by itself.
+  const state: AppState = {
+    mainWindow: null,
+    tray: null,
+    isQuitting: false,
+    appJustUpdated: false,
+    updateDownloaded: false,
+    pendingArgs: [...app.argv],
+  };
+  let secondInstanceQueue: string[][] | null = [];
+  const onSecondInstance = (argv: string[]) => {
+    if (secondInstanceQueue) secondInstanceQueue.push(argv);
+    else routeSecondInstance(argv);
+  };
+  app.on('second-instance', onSecondInstance);
+  if (app.platform !== 'darwin') {
+    const gotLock = await app.requestSingleInstanceLock();
+    if (!gotLock) {
+      log.info('App quitting: Did not receive single instance lock');
+      app.quit();
+      return null;
+    }
+  }
+
+  const settings = createSettingsDb({ dir: app.paths.userData, version: app.version, log });
+  await settings.read();
+  await settings.write();
+
+  const ctx: MainContext = { shell, settings, credentials, log, state, commands: options.commands };
+
+  const storedVersion = settings.data.version;
+  if (storedVersion !== app.version) {
+    log.info('App just updated to', app.version);
+    state.appJustUpdated = true;
+  }
+  settings.data.version = app.version;
+  await settings.write();
+
+  ensureNodeIds(settings);
+  // Their changes to the record are made at once; only their writes overlap what follows.
+  migrateBookmarks(settings).catch((err: unknown) => log.error('Bookmark migration could not be written:', err));
+  migrateMounts(settings).catch((err: unknown) => log.error('Mount migration could not be written:', err));
+  await moveZeroTierToken(settings, credentials, log);
+
+  steps.useUpdaterLog(ctx);
+
+  shell.setPageLogSink((level, scope, text) => log.write(level, scope, [text]));
+  (options.routeConsole ?? routeConsoleToLog)(log);
+
+  app.setAsDefaultProtocolClient(URL_SCHEME);
+
+  // ---- links and node files ----
+
+  const handleSchemeUrl = (link: string) => {
+    const win = state.mainWindow;
+    if (win) {
+      let url: URL;
+      try {
+        url = new URL(link);
+      } catch {
+        log.warn('Ignored a link that is not a URL');
+        return;
+      }
+      if (url.protocol === `${URL_SCHEME}:` && url.pathname === '/stream') {
+        win.send('/pod/renderer/check', link);
+      }
+      return;
+    }
+    state.pendingArgs.push(link);
+    if (app.isReady() && readyStepsDone) createMainWindow();
+  };
+
+  const openNodeFile = (path: string) => {
+    const win = state.mainWindow;
+    if (win) {
+      win.send('read-config', path);
+      win.show();
+    } else {
+      state.pendingArgs.push(path);
+    }
+  };
+
+  function routeSecondInstance(argv: string[]) {
+    const link = argv.find((a) => a.startsWith(SCHEME_PREFIX));
+    if (link) handleSchemeUrl(link);
+    const file = argv.find((a) => a.endsWith(NODE_FILE_SUFFIX));
+    if (file) openNodeFile(file);
+  }
+
+  const pickUpArguments = () => {
+    const i = state.pendingArgs.findIndex((a) => a.startsWith(SCHEME_PREFIX));
+    if (i >= 0) {
+      const [link] = state.pendingArgs.splice(i, 1);
+      handleSchemeUrl(link);
+    }
+    const file = state.pendingArgs.find((a) => a.endsWith(NODE_FILE_SUFFIX));
+    if (file) openNodeFile(file);
+  };
+
+  const createMainWindow = () => {
+    if (state.mainWindow) return;
+    const win = buildMainWindow(ctx);
+    state.mainWindow = win;
+    win.on('close', (event) => {
+      if (state.isQuitting || state.updateDownloaded) return;
+      // Without a tray icon a hidden window could never be brought back.
+      if (!trayAvailable()) return;
+      event.preventDefault();
+      if (app.platform === 'darwin') app.hide();
+      else win.hide();
+    });
+    win.on('closed', () => {
+      if (state.mainWindow === win) state.mainWindow = null;
+    });
+    win.on('ready-to-show', () => {
+      setTimeout(pickUpArguments, ARGUMENT_PICKUP_DELAY_MS);
+    });
+  };
+
+  const showMainWindow = () => {
+    if (!state.mainWindow) createMainWindow();
+    if (state.mainWindow && trayAvailable()) {
+      state.mainWindow.show();
+      state.mainWindow.focus();
+    }
+  };
+
+  const trayAvailable = () => state.tray !== null;
+  const buildTray = () => createTray(ctx, options.assetsDir, showMainWindow);
+
+  // ---- application events ----
+
+  app.on('window-all-closed', () => {
+    if (app.platform !== 'darwin') app.quit();
+  });
+  app.on('activate', () => {
+    if (app.platform === 'darwin' && !state.mainWindow) createMainWindow();
+  });
+  app.on('before-quit', () => {
+    state.isQuitting = true;
+  });
+  app.on('open-url', (link) => {
+    const win = state.mainWindow;
+    if (!win || !win.isFocused()) app.hide();
+    handleSchemeUrl(link);
+  });
+  app.on('open-file', (path) => openNodeFile(path));
+
+  const queued = secondInstanceQueue;
+  secondInstanceQueue = null;
+  for (const argv of queued) routeSecondInstance(argv);
+
+  // ---- ready steps ----
+
+  let readyStepsDone = false;
+  const ready = (async () => {
+    await app.whenReady();
+    if (!settings.data.deniedRootCA) {
+      const ok = await steps.ensureRootCA(ctx);
+      if (!ok) {
+        app.quit();
+        return;
+      }
+    }
+    await steps.getZeroTierToken(ctx);
+    createMainWindow();
+    // Same turn as the window: every handler exists before its page can ask.
+    steps.initUpdater(ctx);
+    if (app.isPackaged) app.setLoginItem(settings.data.preferences.autostart);
+    buildTray();
+    handleIpc(shell.ipc, createTrayChannel, () => {
+      buildTray();
+    });
+    registerIpcHandlers(ctx);
+    readyStepsDone = true;
+    if (settings.readProblem) steps.reportUnreadableSettings(ctx, settings.readProblem.keptAs);
+  })();
+
+  return { ctx, settings, handleSchemeUrl, openNodeFile, createMainWindow, showMainWindow, ready };
+}

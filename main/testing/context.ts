@@ -1,0 +1,85 @@
+// A whole main-process context made of doubles, for tests of the request-channel
+// families and start-up: the double shell and channels, settings in memory, the
+// in-memory credential store, a recording command runner and a memory log.
+
+import type { AppState, MainContext } from '../context.js';
+import { createRecordingRunner, type CommandResult, type RecordedCommand } from '../commands/runner.js';
+import { createMemoryStore, type MemoryCredentialStore } from '../credentials/memory-store.js';
+import { createMemoryLogger } from '../log/logger.js';
+import { createDoubleIpc, type DoubleIpc } from '../platform/double/ipc.js';
+import { createDoubleShell, type DoubleShellBundle } from '../platform/double/shell.js';
+import type { Platform } from '../platform/types.js';
+import { createMemoryFs, type MemoryFs } from '../settings/memory-fs.js';
+import { createSettingsDb, type SettingsDbHandle } from '../settings/settings-db.js';
+import type { SettingsRecord } from '../settings/types.js';
+
+export const TEST_USER_DATA = '/home/user/.config/Kestrova';
+
+export interface TestContextOptions {
+  platform?: Platform;
+  version?: string;
+  /** Stored settings, merged over the defaults as start-up would. */
+  settings?: Partial<SettingsRecord>;
+  commands?: (cmd: RecordedCommand) => CommandResult | Error | Promise<CommandResult | Error>;
+  trayAvailable?: boolean;
+}
+
+export interface TestContext {
+  ctx: MainContext;
+  ipc: DoubleIpc;
+  shell: DoubleShellBundle;
+  settings: SettingsDbHandle;
+  fs: MemoryFs;
+  credentials: MemoryCredentialStore;
+  commands: ReturnType<typeof createRecordingRunner>;
+  log: ReturnType<typeof createMemoryLogger>;
+  /** The settings file as it was last written. */
+  storedSettings(): SettingsRecord;
+}
+
+export async function createTestContext(options: TestContextOptions = {}): Promise<TestContext> {
+  const version = options.version ?? '1.0.0';
+  const file = `${TEST_USER_DATA}/db_2.json`;
+  const fs = createMemoryFs(options.settings ? { [file]: JSON.stringify(options.settings) } : {});
+  const log = createMemoryLogger();
+  const settings = createSettingsDb({ dir: TEST_USER_DATA, version, log, fs });
+  await settings.read();
+  const ipc = createDoubleIpc();
+  const shell = createDoubleShell(
+    {
+      platform: options.platform ?? 'linux',
+      version,
+      trayAvailable: options.trayAvailable,
+      paths: {
+        userData: TEST_USER_DATA,
+        logs: `${TEST_USER_DATA}/logs`,
+        home: '/home/user',
+        downloads: '/home/user/Downloads',
+        temp: '/tmp',
+      },
+    },
+    ipc,
+  );
+  const credentials = createMemoryStore();
+  const commands = createRecordingRunner(options.commands);
+  const state: AppState = {
+    mainWindow: null,
+    tray: null,
+    isQuitting: false,
+    appJustUpdated: false,
+    updateDownloaded: false,
+    pendingArgs: [],
+  };
+  const ctx: MainContext = { shell, settings, credentials, log, state, commands };
+  return {
+    ctx,
+    ipc,
+    shell,
+    settings,
+    fs,
+    credentials,
+    commands,
+    log,
+    storedSettings: () => JSON.parse(fs.files.get(file)?.text ?? 'null') as SettingsRecord,
+  };
+}

@@ -1,0 +1,30 @@
+import type { WindowBounds } from '../ipc/types.js';
+import type { Bounds, ScreenInfo } from '../platform/types.js';
+
+export const DEFAULT_WIDTH = 600;
+export const DEFAULT_HEIGHT = 800;
+
+/**
+ * Where the main window opens: the stored size, and the stored position when it
+ * lies on the work area of the display nearest to it. A position off any edge
+ * (a display that has gone away) is dropped with the size, and the window is
+ * centred at 600 by 800.
+ */
+export function placeMainWindow(stored: WindowBounds, screen: ScreenInfo): Bounds {
+  let { width, height } = stored;
+  const { x, y } = stored;
+  if (typeof x === 'number' && typeof y === 'number') {
+    const area = screen.getDisplayNearestPoint({ x, y }).workArea;
+    const offScreen = x < area.x || y < area.y || x > area.x + area.width || y > area.y + area.height;
+    if (!offScreen) return { x, y, width, height };
+    width = DEFAULT_WIDTH;
+    height = DEFAULT_HEIGHT;
+  }
+  const area = screen.getPrimaryDisplay().workArea;
+  return {
+    width,
+    height,
+    x: Math.round(area.x + (area.width - width) / 2),
+    y: Math.round(area.y + Math.max(0, (area.height - height) / 2)),
+  };
+}
