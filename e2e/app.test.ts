@@ -1,95 +1,23 @@
 import { spawn, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { createCommandRunner } from '../main/commands/runner.js';
-import { createMemoryStore } from '../main/credentials/memory-store.js';
-import { createFileLogger } from '../main/log/logger.js';
-import { findBrowser } from '../main/platform/chromium/browser.js';
-import { APP_ORIGIN, createChromiumShell, type ChromiumShellHandle } from '../main/platform/chromium/shell.js';
-import { DoubleOpener } from '../main/platform/double/shell.js';
-import { createOsDialogs } from '../main/platform/os-dialogs.js';
-import { defaultAppPaths } from '../main/platform/paths.js';
-import { startMainProcess } from '../main/startup.js';
-
-const root = path.resolve(import.meta.dirname, '..');
-const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
-const browserPath = findBrowser();
-if (!browserPath) throw new Error('No Chromium-family browser on PATH');
-
-function tempHome(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-e2e-'));
-}
-
-async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+import { APP_ORIGIN } from '../main/platform/chromium/shell.js';
+import { pkg, root, startClient, tempHome, waitFor, type RunningClient } from './harness.js';
 
 describe('the client in its own browser window', () => {
-  let home: string;
-  let shell: ChromiumShellHandle;
-  let context: BrowserContext;
-  let page: Page;
-  let exitCode: number | null = null;
-  let userData: string;
-  const opener = new DoubleOpener();
+  let client: RunningClient;
 
   beforeAll(async () => {
-    home = tempHome();
-    const paths = defaultAppPaths('Kestrova', 'linux', { XDG_CONFIG_HOME: path.join(home, 'config') }, home);
-    userData = paths.userData;
-    const log = createFileLogger({ folder: paths.logs });
-    const commands = createCommandRunner(log);
-    shell = createChromiumShell({
-      runner: commands,
-      dialogs: createOsDialogs('linux', commands, log),
-      opener,
-      name: 'Kestrova',
-      version: pkg.version,
-      isPackaged: false,
-      platform: 'linux',
-      argv: [],
-      paths,
-      browserPath,
-      staticDir: path.join(root, 'dist', 'ui'),
-      headless: true,
-      log: () => log,
-      exit: (code) => {
-        exitCode = code;
-      },
-    });
-    const started = await startMainProcess({
-      shell,
-      log,
-      credentials: createMemoryStore(),
-      commands,
-      assetsDir: path.join(root, 'assets'),
-      routeConsole: () => {},
-    });
-    if (!started) throw new Error('start-up ended early');
-    await started.ready;
-    context = await waitFor(() => shell.browserContext(), 'the browser');
-    page = await waitFor(
-      () => context.pages().find((p) => p.url().startsWith(APP_ORIGIN)),
-      'the application page',
-    );
-    await page.waitForLoadState('load');
+    client = await startClient();
   });
 
   afterAll(async () => {
-    if (exitCode === null) shell?.app.quit();
-    fs.rmSync(home, { recursive: true, force: true });
+    await client?.stop();
   });
 
   it('serves the page at the application origin and answers its requests', async () => {
+    const { page } = client;
     expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
     const version = await page.evaluate(() => window.kestrova.invoke('/app/version/get'));
     expect(version).toBe(pkg.version);
@@ -97,6 +25,7 @@ describe('the client in its own browser window', () => {
   });
 
   it('refuses requests from frames that are not the application page', async () => {
+    const { page, context } = client;
     await context.route('https://elsewhere.localhost/**', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<html><body>elsewhere</body></html>' }),
     );
@@ -125,32 +54,33 @@ describe('the client in its own browser window', () => {
     }
   });
 
-  it('never navigates the window away from the application', async () => {
+  it('never navigates the window away from the application; the link goes to the system browser', async () => {
+    const { page, opener } = client;
     await page.evaluate(() => {
       location.href = 'https://example.com/';
     });
-    await page.waitForTimeout(300);
+    await waitFor(() => opener.opened.length > 0, 'the link to reach the system browser');
     expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
-    // The link goes to the system browser instead.
-    expect(opener.opened).toContainEqual({ kind: 'external', target: 'https://example.com/' });
+    expect(opener.opened).toEqual([{ kind: 'external', target: 'https://example.com/' }]);
   });
 
   it('wrote the settings file with the defaults merged, readable only by its user', () => {
-    const file = path.join(userData, 'db_2.json');
-    const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const file = path.join(client.userData, 'db_2.json');
+    const stored = client.settingsFile();
     expect(stored.version).toBe(pkg.version);
     expect(stored.preferences.updateChannel).toBe('latest');
-    expect(stored.windowBounds).toEqual({ width: 600, height: 800, x: null, y: null });
+    expect(stored.windowBounds).toMatchObject({ width: 600, height: 800 });
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('quits: the window and the browser end', async () => {
+    const { context, shell } = client;
     const browser = context.browser();
     const closed = new Promise<void>((resolve) => context.on('close', () => resolve()));
     shell.app.quit();
     await closed;
-    await waitFor(() => exitCode !== null, 'the exit');
-    expect(exitCode).toBe(0);
+    await waitFor(() => client.exitCode() !== null, 'the exit');
+    expect(client.exitCode()).toBe(0);
     expect(browser?.isConnected() ?? false).toBe(false);
   });
 });

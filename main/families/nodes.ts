@@ -79,9 +79,9 @@ export function registerNodeHandlers(ctx: MainContext): void {
 
   handleIpc(ipc, addNodeChannel, async (_sender, node) => {
     if (typeof node !== 'object' || node === null) throw new TypeError('"/nodes/add" needs a node record');
-    const address = text(node?.address);
-    const username = text(node?.username);
-    const password = text(node?.password);
+    const address = text(node.address);
+    const username = text(node.username);
+    const password = text(node.password);
     const duplicate = () => nodes().some((n) => n.address === address && n.username === username);
     if (duplicate()) return ipcError(DUPLICATE_NODE_MESSAGE);
     if (username !== '' && password !== '') {

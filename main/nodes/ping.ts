@@ -17,19 +17,18 @@ export const PING_TIMEOUT_MS = 5_000;
  *
  * The address comes from a node's discovery reply, so it is checked with `isIP` and put
  * after every option: a text such as "-c 1000" or "/t" can then never become an option,
- * and a host name never reaches a resolver. The options are those of Part 1.106 (macOS
- * "-c 1 -W 1", Windows "/n 1 /w 1000"); the Part puts the address first, which BSD ping
- * does not accept, since it stops reading options at the first operand.
+ * and a host name never reaches a resolver (BSD ping also stops reading options at the
+ * first operand). One echo request, waiting up to a second for the reply: macOS counts
+ * -W in milliseconds, iputils in seconds.
  */
 export function pingCommand(platform: Platform, address: unknown): PingCommand | null {
   if (typeof address !== 'string' || isIP(address) === 0) return null;
   switch (platform) {
     case 'darwin':
-      return { program: 'ping', args: ['-c', '1', '-W', '1', address] };
+      return { program: 'ping', args: ['-c', '1', '-W', '1000', address] };
     case 'win32':
       return { program: 'ping', args: ['/n', '1', '/w', '1000', address] };
     default:
-      // iputils: -W is the wait for the reply in seconds.
       return { program: 'ping', args: ['-c', '1', '-W', '1', address] };
   }
 }

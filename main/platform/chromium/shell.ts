@@ -533,8 +533,10 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
   private async launch(): Promise<BrowserContext> {
     const profile = path.join(this.opts.paths.userData, 'browser-profile');
     fs.mkdirSync(profile, { recursive: true });
+    // The window's app scope is the application's origin; its first load fails until
+    // the routes below serve that origin, and is then loaded again.
     const args = [
-      '--app=about:blank',
+      `--app=${APP_ORIGIN}${BLANK_PATH}`,
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-background-networking',
@@ -543,6 +545,8 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
       '--disable-features=Translate,MediaRouter',
       '--disable-quic',
     ];
+    // Only root runs without Chromium's sandbox; this keeps its warning bar away.
+    if (process.getuid?.() === 0) args.push('--test-type');
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: this.opts.browserPath,
       headless: this.opts.headless,
