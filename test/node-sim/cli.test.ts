@@ -11,7 +11,7 @@ let child: ChildProcess | undefined;
 let caDir: string | undefined;
 
 afterEach(() => {
-  if (child && child.exitCode === null) child.kill('SIGKILL');
+  if (child && child.exitCode === null) child.kill('SIGTERM');
   if (caDir) fs.rmSync(caDir, { recursive: true, force: true });
   child = caDir = undefined;
 });

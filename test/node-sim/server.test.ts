@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { simFetch, type SimResponse } from './client.js';
 import { defaultFixture, diskPath } from './fixture.js';
 import { NodeRefusal, reply } from './router.js';
@@ -179,6 +179,7 @@ describe('replies', () => {
     sim.route('GET', '/swagger/test/fault', () => {
       throw new Error('boom');
     });
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     const replies = await Promise.all([
       call('GET', 'v1/discovery'),
       call('POST', 'v2/auth/login', { body: { username: 'x', password: 'y' } }),
@@ -189,6 +190,10 @@ describe('replies', () => {
       call('GET', 'test/fault'),
     ]);
     expect(replies.map((r) => r.status)).toEqual([200, 401, 401, 404, 405, 400, 500]);
+    // A fault of the simulator itself is said aloud, not passed off as the node's answer.
+    expect(replies[6]!.json.message).toBe('Simulator fault: boom');
+    expect(consoleError).toHaveBeenCalledOnce();
+    consoleError.mockRestore();
     for (const r of replies) {
       expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(r.json).toBeTypeOf('object');
