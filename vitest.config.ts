@@ -17,6 +17,16 @@ export default defineConfig({
           name: 'ui',
           environment: 'happy-dom',
           include: ['ui/**/*.test.ts'],
+          exclude: ['ui/**/*.sim.test.ts'],
+        },
+      },
+      {
+        // Interface code against the simulated node over real HTTPS and sockets.
+        test: {
+          name: 'client-sim',
+          environment: 'node',
+          include: ['ui/**/*.sim.test.ts'],
+          testTimeout: 20_000,
         },
       },
       {

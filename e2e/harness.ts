@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createCommandRunner } from '../main/commands/runner.js';
 import { createMemoryStore } from '../main/credentials/memory-store.js';
 import { createFileLogger } from '../main/log/logger.js';
+import { CertificatePins, type NodeTrust } from '../main/net/node-tls.js';
 import { findBrowser } from '../main/platform/chromium/browser.js';
 import { APP_ORIGIN, createChromiumShell, type ChromiumShellHandle } from '../main/platform/chromium/shell.js';
 import { DoubleOpener } from '../main/platform/double/shell.js';
@@ -44,7 +45,9 @@ export interface RunningClient {
 }
 
 /** The real client (main process in this process, the browser as its child) on a temporary home. */
-export async function startClient(options: { stored?: object; headless?: boolean } = {}): Promise<RunningClient> {
+export async function startClient(
+  options: { stored?: object; headless?: boolean; trustedCa?: string[] } = {},
+): Promise<RunningClient> {
   const browserPath = findBrowser();
   if (!browserPath) throw new Error('No Chromium-family browser on PATH');
   const home = tempHome();
@@ -69,6 +72,7 @@ export async function startClient(options: { stored?: object; headless?: boolean
     headless: options.headless ?? true,
     log: () => log,
     runner: commands,
+    nodeTrust: { ca: options.trustedCa ?? [], pins: new CertificatePins() } satisfies NodeTrust,
     dialogs: createOsDialogs('linux', commands, log),
     opener,
     exit: (code) => {

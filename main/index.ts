@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { createCommandRunner } from './commands/runner.js';
 import { createKeyringStore } from './credentials/keyring-store.js';
+import { systemTrust } from './net/node-tls.js';
 import { createFileLogger } from './log/logger.js';
 import { BROWSER_MISSING, findBrowser } from './platform/chromium/browser.js';
 import { createChromiumShell } from './platform/chromium/shell.js';
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
     headless,
     log: () => log,
     runner: commands,
+    nodeTrust: systemTrust(),
     dialogs: createOsDialogs(platform, commands, log),
     exit: (code) => {
       log.info('App exited');

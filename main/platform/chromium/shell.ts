@@ -1,9 +1,13 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import https from 'node:https';
+import net from 'node:net';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { PUSH_EVENT } from '../../ipc/bridge.js';
 import type { CommandRunner } from '../../commands/runner.js';
+import { NODE_ADDRESS_HEADER } from '../../common/node-certificates.js';
+import { nodeAgent, type NodeTrust } from '../../net/node-tls.js';
 import type { Logger } from '../../log/types.js';
 import { createSystemOpener } from '../opener.js';
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from '../instance-lock.js';
@@ -54,6 +58,8 @@ export interface ChromiumShellOptions {
   dialogs: DialogService;
   /** Replaces the system opener (tests). */
   opener?: SystemOpener;
+  /** Authorities and pins for node requests the window cannot verify by itself. */
+  nodeTrust: NodeTrust;
 }
 
 const BLANK_PATH = '/__shell/blank';
@@ -559,7 +565,12 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => {});
+    // Nodes live on the local network (and on loopback in tests), which Chromium
+    // keeps from web pages unless their origin may reach it.
+    await ctx
+      .grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: APP_ORIGIN })
+      .catch(() => ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }))
+      .catch(() => {});
     await ctx.exposeBinding(BINDING_NAME, (source, kind: unknown, ...args: unknown[]) =>
       this.fromPage(source.page, source.frame, String(kind), args),
     );
@@ -607,6 +618,11 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
       await this.serveFile(route, url);
       return;
     }
+    const nodeAddress = request.headers()[NODE_ADDRESS_HEADER];
+    if (nodeAddress !== undefined && url.protocol === 'https:') {
+      await this.proxyToNode(route, url, nodeAddress);
+      return;
+    }
     const frame = request.frame();
     const isTopNavigation = request.isNavigationRequest() && frame.parentFrame() === null;
     if (isTopNavigation && request.url() !== 'about:blank') {
@@ -619,6 +635,57 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
       return;
     }
     await route.fallback().catch(() => {});
+  }
+
+  /**
+   * A request to a node's interface address, whose certificate may name only the
+   * node's configured address: the browser would refuse it, so it is sent from here
+   * under the shared certificate rule, with every check still on.
+   */
+  private proxyToNode(route: Route, url: URL, configuredAddress: string): Promise<void> {
+    const request = route.request();
+    const headers = { ...request.headers() };
+    delete headers[NODE_ADDRESS_HEADER];
+    delete headers.host;
+    const body = request.postDataBuffer();
+    return new Promise<void>((resolve) => {
+      const host = url.hostname.replace(/^\[|\]$/g, '');
+      const outgoing = https.request(
+        {
+          host,
+          port: url.port ? Number(url.port) : 443,
+          path: url.pathname + url.search,
+          method: request.method(),
+          headers,
+          servername: net.isIP(host) ? undefined : host,
+          timeout: 60_000,
+          agent: nodeAgent(configuredAddress, this.opts.nodeTrust),
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const replyHeaders: Record<string, string> = {};
+            for (const [k, v] of Object.entries(res.headers)) {
+              if (v !== undefined) replyHeaders[k] = Array.isArray(v) ? v.join(', ') : v;
+            }
+            route
+              .fulfill({ status: res.statusCode ?? 502, headers: replyHeaders, body: Buffer.concat(chunks) })
+              .catch(() => {})
+              .finally(resolve);
+          });
+          res.on('error', () => {
+            route.abort('failed').catch(() => {}).finally(resolve);
+          });
+        },
+      );
+      outgoing.on('timeout', () => outgoing.destroy(new Error('timed out')));
+      outgoing.on('error', (err) => {
+        this.opts.log()?.warn(`Node request to ${host} failed: ${err.message}`);
+        route.abort('failed').catch(() => {}).finally(resolve);
+      });
+      outgoing.end(body ?? undefined);
+    });
   }
 
   private async serveFile(route: Route, url: URL): Promise<void> {

@@ -1,0 +1,54 @@
+import https from 'node:https';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAuthority, startNodeSim, type NodeSim } from '../../test/node-sim/index.js';
+import { CertificatePins, nodeAgent, type NodeTrust } from './node-tls.js';
+
+function discovery(host: string, port: number, configuredAddress: string, trust: NodeTrust): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      { host, port, path: '/swagger/v1/discovery', method: 'GET', agent: nodeAgent(configuredAddress, trust) },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('node connections from the main process', () => {
+  let sim: NodeSim;
+  let other: NodeSim;
+  let trust: NodeTrust;
+
+  beforeAll(async () => {
+    sim = await startNodeSim({ hosts: ['127.0.0.1', '127.0.0.2'] });
+    other = await startNodeSim({ authority: await createAuthority('Other authority') });
+    trust = { ca: [sim.caPem], pins: new CertificatePins() };
+  });
+
+  afterAll(async () => {
+    await sim?.close();
+    await other?.close();
+  });
+
+  const port = () => Number(sim.address.split(':')[1]);
+
+  it('reaches a node at the address its certificate names', async () => {
+    await expect(discovery('127.0.0.1', port(), '127.0.0.1', trust)).resolves.toBe(200);
+  });
+
+  it('reaches a node on an interface address its certificate does not name, as that node', async () => {
+    await expect(discovery('127.0.0.2', port(), 'localhost', trust)).resolves.toBe(200);
+  });
+
+  it('refuses that interface address for a node whose certificate is not this one', async () => {
+    await expect(discovery('127.0.0.2', port(), 'node-b.localhost', trust)).rejects.toThrow(/certificate/);
+  });
+
+  it('refuses a node whose certificate comes from another authority', async () => {
+    const otherPort = Number(other.address.split(':')[1]);
+    await expect(discovery('127.0.0.1', otherPort, '127.0.0.1', trust)).rejects.toThrow();
+  });
+});
