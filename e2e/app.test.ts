@@ -24,6 +24,17 @@ describe('the client in its own browser window', () => {
     await expect(page.getByTestId('version').textContent()).resolves.toContain(pkg.version);
   });
 
+  it('writes the page\'s log lines into the application log, without secrets', async () => {
+    await client.page.evaluate(() => window.kestrova.log('info', 'Page', 'hello from the page', { password: 'hunter2' }));
+    const logFile = path.join(client.userData, 'logs', 'main.log');
+    const text = await waitFor(() => {
+      const t = fs.readFileSync(logFile, 'utf8');
+      return t.includes('hello from the page') && t;
+    }, 'the page line in the log');
+    expect(text).toMatch(/\[info\] \(Page\) hello from the page/);
+    expect(text).not.toContain('hunter2');
+  });
+
   it('refuses requests from frames that are not the application page', async () => {
     const { page, context } = client;
     await context.route('https://elsewhere.localhost/**', (route) =>

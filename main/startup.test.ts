@@ -9,17 +9,21 @@ import { createMemoryLogger } from './log/logger.js';
 import { createDoubleIpc } from './platform/double/ipc.js';
 import { createDoubleShell, type DoubleWindow } from './platform/double/shell.js';
 import type { Platform } from './platform/types.js';
-import { ARGUMENT_PICKUP_DELAY_MS, startMainProcess, type StartupSteps } from './startup.js';
+import { ARGUMENT_PICKUP_DELAY_MS, startMainProcess, type MainProcess, type StartupSteps } from './startup.js';
 
 let dir: string;
+let started: MainProcess[] = [];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-startup-'));
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  fs.rmSync(dir, { recursive: true, force: true });
+  // Writes that start-up did not wait for must end before their folder goes.
+  await Promise.allSettled(started.map((m) => m.settings.write()));
+  started = [];
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 interface Setup {
@@ -32,7 +36,10 @@ interface Setup {
 }
 
 async function start(setup: Setup = {}) {
-  const userData = path.join(fs.mkdtempSync(path.join(dir, 'run-')), 'Kestrova');
+  return startIn(path.join(fs.mkdtempSync(path.join(dir, 'run-')), 'Kestrova'), setup);
+}
+
+async function startIn(userData: string, setup: Setup = {}) {
   if (setup.stored) {
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(path.join(userData, 'db_2.json'), JSON.stringify(setup.stored));
@@ -72,6 +79,7 @@ async function start(setup: Setup = {}) {
     steps,
     routeConsole: () => {},
   });
+  if (main) started.push(main);
   const window = () => shell.double.windows[0] as DoubleWindow | undefined;
   return { main, shell, ipc, log, order, userData, window };
 }
@@ -105,6 +113,22 @@ describe('start-up', () => {
     });
     expect(shell.double.quitCount).toBe(1);
     expect(settingsFile(userData)).toEqual(stored);
+  });
+
+  it('keeps an unreadable settings file aside and tells the user where it went', async () => {
+    const userData = path.join(fs.mkdtempSync(path.join(dir, 'run-')), 'Kestrova');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, 'db_2.json'), '{"nodes": [ broken');
+    const again = await startIn(userData);
+    again.shell.double.becomeReady();
+    await again.main!.ready;
+    again.window()!.readyToShow();
+    await Promise.resolve();
+    const kept = fs.readdirSync(userData).find((f) => f.startsWith('db_2.json.unreadable'));
+    expect(fs.readFileSync(path.join(userData, kept!), 'utf8')).toBe('{"nodes": [ broken');
+    const notice = again.shell.dialogs.shown[0];
+    expect(notice.kind).toBe('message');
+    expect(notice.options).toMatchObject({ detail: expect.stringContaining(kept!) });
   });
 
   it('runs the ready steps in order and registers every handler with the window', async () => {

@@ -29,12 +29,29 @@ export interface StartupSteps {
   reportUnreadableSettings(ctx: MainContext, keptAs: string): void;
 }
 
+/** The user learns where the unreadable settings file went, once the window shows. */
+function reportUnreadableSettings(ctx: MainContext, keptAs: string): void {
+  const win = ctx.state.mainWindow;
+  if (!win) return;
+  win.on('ready-to-show', () => {
+    ctx.shell.dialogs
+      .showMessageBox(win, {
+        type: 'warning',
+        title: 'Kestrova',
+        message: 'Kestrova could not read its settings file and started with default settings.',
+        detail: `Nothing was deleted: the unreadable file was kept as ${keptAs}.`,
+        buttons: ['OK'],
+      })
+      .catch((err: unknown) => ctx.log.error('Could not show the settings notice:', err));
+  });
+}
+
 const noSteps: StartupSteps = {
   ensureRootCA: async () => true,
   getZeroTierToken: async () => {},
   initUpdater: () => {},
   useUpdaterLog: () => {},
-  reportUnreadableSettings: () => {},
+  reportUnreadableSettings,
 };
 
 export interface StartupOptions {

@@ -1,0 +1,35 @@
+// Reads the output of macOS "mount -t smbfs":
+//   //alice@10.0.0.5/My%20Media on /Volumes/My Media (smbfs, nodev, nosuid, mounted by alice)
+
+import type { LiveMountDarwin } from '../ipc/types.js';
+
+// The greedy user name runs to the last "@" that still leaves a host, a path and " on ".
+const LINE = /^\/\/(.*)@([^/\\]+)(\/\S*) on (\/[^(]*)\(/;
+
+/** Decodes percent escapes; a malformed escape leaves the text as printed. */
+export function percentDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+export function parseMacMounts(output: string): LiveMountDarwin[] {
+  const mounts: LiveMountDarwin[] = [];
+  for (const line of output.split(/\r?\n/)) {
+    const m = LINE.exec(line);
+    if (!m) continue;
+    const [, user, host, referenced, mounted] = m;
+    const referencedPath = referenced.trim();
+    const mountedPath = mounted.trim();
+    if (!user || !host || !referencedPath || !mountedPath) continue;
+    mounts.push({
+      host,
+      mountedPath,
+      username: percentDecode(user),
+      referencedPath: referencedPath.split('/').map(percentDecode).join('/'),
+    });
+  }
+  return mounts;
+}
