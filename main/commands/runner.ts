@@ -9,6 +9,8 @@ export interface CommandOptions {
   input?: string;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
+  /** Exit codes that are answers rather than failures (a dialog's Cancel): not logged. */
+  quietExitCodes?: number[];
 }
 
 export interface CommandResult {
@@ -80,7 +82,8 @@ export function createCommandRunner(log?: Logger): CommandRunner {
               hideSecrets(stdout, options.secrets),
               hideSecrets(stderr, options.secrets),
             );
-            log?.error(err.message);
+            const code = (error as NodeJS.ErrnoException & { code?: number | string }).code;
+            if (!(typeof code === 'number' && options.quietExitCodes?.includes(code))) log?.error(err.message);
             reject(err);
           },
         );

@@ -55,6 +55,15 @@ export interface ShareMount {
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/**
+ * The password as given and as it reads once quoted (`\"` and `\\`): an AppleScript
+ * literal, and the Windows command line that Node builds for a program.
+ */
+function passwordSecrets(password: string): string[] {
+  // The longer form first, so no part of it is left behind.
+  return [password.replace(/\\/g, '\\\\').replace(/"/g, '\\"'), password];
+}
+
 // --- Listings ---------------------------------------------------
 
 export async function listMacMounts(env: MountEnv): Promise<LiveMountDarwin[]> {
@@ -90,8 +99,7 @@ function logMountFailure(env: MountEnv, path: string, err: unknown, secrets: str
 
 export async function mountMacShare(env: MountEnv, share: ShareMount): Promise<MountOutcome> {
   const { path, username, password } = share;
-  const passwordLiteral = appleScriptString(password);
-  const secrets = [password, passwordLiteral.slice(1, -1)];
+  const secrets = passwordSecrets(password);
   try {
     const url = smbUrl(checkHost(share.ip), checkSharePath(path));
     checkNoControl('user name', username);
@@ -99,7 +107,7 @@ export async function mountMacShare(env: MountEnv, share: ShareMount): Promise<M
     // The script goes over standard input, so the password never shows in the process list.
     const script =
       `tell application "Finder" to mount volume ${appleScriptString(url)}` +
-      ` as user name ${appleScriptString(username)} with password ${passwordLiteral}\n`;
+      ` as user name ${appleScriptString(username)} with password ${appleScriptString(password)}\n`;
     env.log.info(`Mounting ${url} as ${JSON.stringify(username)}`);
     await env.commands.run('osascript', ['-'], { input: script, secrets });
     return { mounted: true, path };
@@ -118,7 +126,7 @@ export function windowsUserArgument(username: string, domain?: string): string {
 
 export async function mountWindowsShare(env: MountEnv, share: ShareMount): Promise<MountOutcome> {
   const { path, password } = share;
-  const secrets = [password];
+  const secrets = passwordSecrets(password);
   try {
     const unc = uncPath(checkHost(share.ip), checkSharePath(path));
     const user = windowsUserArgument(share.username, share.domain);

@@ -6,13 +6,15 @@ import type { LiveMountDarwin } from '../ipc/types.js';
 // The greedy user name runs to the last "@" that still leaves a host, a path and " on ".
 const LINE = /^\/\/(.*)@([^/\\]+)(\/\S*) on (\/[^(]*)\(/;
 
-/** Decodes percent escapes; a malformed escape leaves the text as printed. */
+/** Decodes percent escapes; a malformed escape is kept as printed, the rest still decoded. */
 export function percentDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
+  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
 }
 
 export function parseMacMounts(output: string): LiveMountDarwin[] {

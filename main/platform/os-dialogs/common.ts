@@ -4,6 +4,7 @@ import type {
   MessageBoxOptions,
   MessageBoxResult,
   OpenDialogOptions,
+  OpenDialogProperty,
   SaveDialogOptions,
 } from '../../ipc/types.js';
 
@@ -47,7 +48,7 @@ export interface OpenKinds {
 }
 
 export function openKinds(options: OpenDialogOptions): OpenKinds {
-  const has = (p: string) => options.properties?.includes(p as never) ?? false;
+  const has = (p: OpenDialogProperty) => options.properties?.includes(p) ?? false;
   return {
     files: has('openFile') || !has('openDirectory'),
     folders: has('openDirectory'),

@@ -14,6 +14,8 @@ export const DIALOG_ENV = 'KESTROVA_DIALOG';
 
 const PRELUDE = [
   "$ErrorActionPreference = 'Stop'",
+  // Progress records would reach the error output as CLIXML.
+  "$ProgressPreference = 'SilentlyContinue'",
   'Add-Type -AssemblyName System.Windows.Forms',
   'Add-Type -AssemblyName System.Drawing',
   '[System.Windows.Forms.Application]::EnableVisualStyles()',
