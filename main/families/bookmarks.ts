@@ -13,7 +13,7 @@ import { bookmarkOf, mergeBookmarkOrder, sameBookmark } from '../nodes/order.js'
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /**
- * Bookmarks family: "/bookmarks/*" (Part 1.106), over the settings key `bookmarkOrder`.
+ * Bookmarks family: "/bookmarks/*", over the settings key `bookmarkOrder`.
  * Every stored entry has exactly the four fields of `BookmarkRecord`.
  */
 export function registerBookmarkHandlers(ctx: MainContext): void {
@@ -21,7 +21,7 @@ export function registerBookmarkHandlers(ctx: MainContext): void {
 
   handleIpc(ipc, getBookmarksChannel, () => ctx.settings.data.bookmarkOrder);
 
-  // No duplicate test, as the Part says.
+  // No duplicate test: the interface only adds what it does not show yet.
   handleIpc(ipc, addBookmarkChannel, async (_sender, bookmark) => {
     const entry = bookmarkOf(bookmark);
     await ctx.settings.update((data) => {

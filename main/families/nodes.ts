@@ -29,11 +29,11 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /**
- * Nodes family: "/nodes/*" (Part 1.106). Node records live in the settings key `nodes`;
+ * Nodes family: "/nodes/*". Node records live in the settings key `nodes`;
  * their passwords only in the credential store (service "Kestrova", account
  * `passwordAccount(address, username)`), never in the settings file or a log line.
  *
- * Where this differs from the Part, on purpose:
+ * Deliberate choices:
  * - "/nodes/setOrder" keeps the stored nodes that the list leaves out, after the listed
  *   ones (see `orderNodes`): a node left out of "/nodes/get" by one failed credential read
  *   must not be deleted by the next reorder.

@@ -309,13 +309,13 @@ describe('listings', () => {
     expect(await t.ipc.call(freeDriveLettersChannel)).toEqual('EFGHIJKLMNOPQRSTU'.split(''));
   });
 
-  it.each<[Platform, Answers, typeof liveMountsChannel | typeof freeDriveLettersChannel]>([
-    ['darwin', { mount: new CommandError('Command failed: mount', 1, '', '') }, liveMountsChannel],
-    ['win32', { net: new CommandError('Command failed: net', 1, '', '') }, liveMountsChannel],
-    ['win32', { powershell: new CommandError('Command failed: powershell', 1, '', '') }, freeDriveLettersChannel],
-  ])('%s: a failing listing fails the request', async (platform, answers, channel) => {
+  it.each<[Platform, Answers, string]>([
+    ['darwin', { mount: new CommandError('Command failed: mount', 1, '', '') }, liveMountsChannel.channel],
+    ['win32', { net: new CommandError('Command failed: net', 1, '', '') }, liveMountsChannel.channel],
+    ['win32', { powershell: new CommandError('Command failed: powershell', 1, '', '') }, freeDriveLettersChannel.channel],
+  ])('%s: a failing listing fails %s', async (platform, answers, channel) => {
     const t = await setup({ platform, answers });
-    await expect(t.ipc.call(channel)).rejects.toThrow(/^Command failed/);
+    await expect(t.ipc.invoke(channel)).rejects.toThrow(/^Command failed/);
   });
 
   it.each<Platform>(['darwin', 'linux'])('%s: free drive letters are "Windows only"', async (platform) => {

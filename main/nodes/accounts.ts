@@ -1,4 +1,4 @@
-// The credential-store accounts of node passwords (Part 1.106): service "Kestrova",
+// The credential-store accounts of node passwords: service "Kestrova",
 // account = the node's configured address, "-" and the user name.
 
 import type { NodeRecord } from '../ipc/types.js';

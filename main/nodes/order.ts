@@ -1,4 +1,4 @@
-// The two reorderings of Part 1.106: "/nodes/setOrder" and "/bookmarks/set-order".
+// The two reorderings: "/nodes/setOrder" and "/bookmarks/set-order".
 
 import type { BookmarkRecord, NodeRecord } from '../ipc/types.js';
 
@@ -6,7 +6,7 @@ import type { BookmarkRecord, NodeRecord } from '../ipc/types.js';
  * The stored nodes in the order of `ids`, then every stored node whose id the list
  * leaves out, in its stored order.
  *
- * Part 1.106 drops the unlisted nodes. But "/nodes/get" leaves out a node whose password
+ * Unlisted nodes are kept: "/nodes/get" leaves out a node whose password
  * could not be read, and the node-order modal sends the ids of what "/nodes/get" gave
  * (and of what it showed when it opened), so dropping them would delete a node record
  * for good after one failed credential read. Nodes are removed by "/nodes/delete" only.

@@ -1,4 +1,4 @@
-// The one echo request of "/nodes/ping" (Part 1.106).
+// The one echo request of "/nodes/ping".
 
 import { isIP } from 'node:net';
 import type { CommandRunner } from '../commands/runner.js';

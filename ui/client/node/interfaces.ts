@@ -67,9 +67,10 @@ export function findReachable(interfaces: NodeInterface[], arpTable: (ArpEntry |
 
 /** Fastest first: ZeroTier links last, the others by speed; ties keep their order. */
 export function byPreference(a: NodeInterface, b: NodeInterface): number {
-  if (a.zeroTier !== b.zeroTier) return a.zeroTier ? 1 : -1;
-  if (a.zeroTier) return 0;
-  return b.speed - a.speed;
+  const zeroTierA = Boolean(a.zeroTier);
+  if (zeroTierA !== Boolean(b.zeroTier)) return zeroTierA ? 1 : -1;
+  if (zeroTierA) return 0;
+  return (Number(b.speed) || 0) - (Number(a.speed) || 0);
 }
 
 export function fastestOf(interfaces: readonly NodeInterface[]): NodeInterface | undefined {
