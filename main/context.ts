@@ -17,6 +17,17 @@ export interface AppState {
   pendingArgs: string[];
 }
 
+export function createAppState(argv: readonly string[] = []): AppState {
+  return {
+    mainWindow: null,
+    tray: null,
+    isQuitting: false,
+    appJustUpdated: false,
+    updateDownloaded: false,
+    pendingArgs: [...argv],
+  };
+}
+
 /** What every request-channel family and start-up step works with. */
 export interface MainContext {
   shell: Shell;

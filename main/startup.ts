@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { MainContext, AppState } from './context.js';
+import { createAppState, type MainContext } from './context.js';
 import type { CredentialStore } from './credentials/types.js';
 import { createTrayChannel } from './ipc/channels.js';
 import { handleIpc, registerIpcHandlers } from './ipc/registry.js';
@@ -91,14 +91,7 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
   // The lock comes before the settings file: a second instance must not rewrite
   // the file (with the same temporary name) while the first one runs. macOS keeps
   // one instance per application by itself.
-  const state: AppState = {
-    mainWindow: null,
-    tray: null,
-    isQuitting: false,
-    appJustUpdated: false,
-    updateDownloaded: false,
-    pendingArgs: [...app.argv],
-  };
+  const state = createAppState(app.argv);
   let secondInstanceQueue: string[][] | null = [];
   const onSecondInstance = (argv: string[]) => {
     if (secondInstanceQueue) secondInstanceQueue.push(argv);

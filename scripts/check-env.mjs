@@ -27,6 +27,10 @@ if (purpose === 'test' && process.platform === 'linux' && !onPath(['certutil']))
   problems.push('The tests need certutil to trust the test node\'s certificate: `apt-get install libnss3-tools` (or run `bash .ci/run`, which installs everything).');
 }
 
+if (purpose === 'test' && process.platform === 'linux' && !onPath(['Xvfb'])) {
+  problems.push('The window tests need a virtual display: `apt-get install xvfb xauth` (or run `bash .ci/run`, which installs everything).');
+}
+
 if (problems.length) {
   for (const p of problems) process.stderr.write(`kestrova: ${p}\n`);
   process.exit(1);

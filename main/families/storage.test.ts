@@ -253,20 +253,41 @@ describe('"/storage/unmount"', () => {
   const win: LiveMount = { host: IP, status: 'OK', driveLetter: 'Z', referencedPath: '/media', mountedPath: 'Z:\\' };
   const fails = new CommandError('Command failed: busy', 1, '', '');
 
-  it.each<[string, Platform, LiveMount, Answers, 'successful' | 'failed', { mounted: boolean; path: string }, [string, string[]][]]>([
-    ['macOS', 'darwin', mac, {}, 'successful', { mounted: false, path: '/Volumes/My Media' }, [['umount', ['/Volumes/My Media']]]],
-    ['macOS, umount fails', 'darwin', mac, { umount: fails }, 'failed', { mounted: true, path: '/Volumes/My Media' }, [['umount', ['/Volumes/My Media']]]],
-    ['macOS, a folder umount would read as an option', 'darwin', { ...mac, mountedPath: '-A' }, {}, 'failed', { mounted: true, path: '-A' }, []],
-    ['Windows', 'win32', win, {}, 'successful', { mounted: false, path: 'Z' }, [['NET', ['USE', 'Z:', '/DELETE', '/Y']]]],
-    ['Windows, NET fails', 'win32', win, { NET: fails }, 'failed', { mounted: true, path: 'Z' }, [['NET', ['USE', 'Z:', '/DELETE', '/Y']]]],
-    ['Windows, no letter', 'win32', { ...win, driveLetter: '' }, {}, 'failed', { mounted: true, path: '' }, []],
-    ['Windows, not a letter', 'win32', { ...win, driveLetter: 'Z: /persistent:yes' }, {}, 'failed', { mounted: true, path: 'Z: /persistent:yes' }, []],
-  ])('%s', async (_case, platform, mount, answers, list, outcome, commands) => {
+  const umount = (path: string): [string, string[]] => ['umount', [path]];
+  const netDelete: [string, string[]] = ['NET', ['USE', 'Z:', '/DELETE', '/Y']];
+
+  interface UnmountCase {
+    platform: Platform;
+    mount: LiveMount;
+    answers?: Answers;
+    /** `mounted` true lands in `failed`. */
+    outcome: { mounted: boolean; path: string };
+    commands: [string, string[]][];
+  }
+
+  it.each<[string, UnmountCase]>([
+    ['macOS', { platform: 'darwin', mount: mac, outcome: { mounted: false, path: '/Volumes/My Media' }, commands: [umount('/Volumes/My Media')] }],
+    [
+      'macOS, umount fails',
+      { platform: 'darwin', mount: mac, answers: { umount: fails }, outcome: { mounted: true, path: '/Volumes/My Media' }, commands: [umount('/Volumes/My Media')] },
+    ],
+    [
+      'macOS, a folder that umount would read as an option',
+      { platform: 'darwin', mount: { ...mac, mountedPath: '-A' }, outcome: { mounted: true, path: '-A' }, commands: [] },
+    ],
+    ['Windows', { platform: 'win32', mount: win, outcome: { mounted: false, path: 'Z' }, commands: [netDelete] }],
+    ['Windows, NET fails', { platform: 'win32', mount: win, answers: { NET: fails }, outcome: { mounted: true, path: 'Z' }, commands: [netDelete] }],
+    ['Windows, no letter', { platform: 'win32', mount: { ...win, driveLetter: '' }, outcome: { mounted: true, path: '' }, commands: [] }],
+    [
+      'Windows, not a letter',
+      { platform: 'win32', mount: { ...win, driveLetter: 'Z: /persistent:yes' }, outcome: { mounted: true, path: 'Z: /persistent:yes' }, commands: [] },
+    ],
+  ])('%s', async (_case, { platform, mount, answers, outcome, commands }) => {
     const t = await setup({ platform, answers });
     const reply = await t.ipc.call(unmountShareChannel, mount);
-    expect(reply).toEqual(list === 'successful' ? { failed: [], successful: [outcome] } : { failed: [outcome], successful: [] });
+    expect(reply).toEqual(outcome.mounted ? { failed: [outcome], successful: [] } : { failed: [], successful: [outcome] });
     expect(t.commands.calls.map((c) => [c.program, c.args])).toEqual(commands);
-    if (list === 'failed') expect(t.log.lines.some((l) => l.level === 'error')).toBe(true);
+    expect(t.log.lines.some((l) => l.level === 'error')).toBe(outcome.mounted);
   });
 
   it('logs the missing letter', async () => {
@@ -309,11 +330,11 @@ describe('listings', () => {
     expect(await t.ipc.call(freeDriveLettersChannel)).toEqual('EFGHIJKLMNOPQRSTU'.split(''));
   });
 
-  it.each<[Platform, Answers, string]>([
-    ['darwin', { mount: new CommandError('Command failed: mount', 1, '', '') }, liveMountsChannel.channel],
-    ['win32', { net: new CommandError('Command failed: net', 1, '', '') }, liveMountsChannel.channel],
-    ['win32', { powershell: new CommandError('Command failed: powershell', 1, '', '') }, freeDriveLettersChannel.channel],
-  ])('%s: a failing listing fails %s', async (platform, answers, channel) => {
+  it.each<[Platform, string, Answers]>([
+    ['darwin', liveMountsChannel.channel, { mount: new CommandError('Command failed: mount', 1, '', '') }],
+    ['win32', liveMountsChannel.channel, { net: new CommandError('Command failed: net', 1, '', '') }],
+    ['win32', freeDriveLettersChannel.channel, { powershell: new CommandError('Command failed: powershell', 1, '', '') }],
+  ])('%s: a failing listing fails %s', async (platform, channel, answers) => {
     const t = await setup({ platform, answers });
     await expect(t.ipc.invoke(channel)).rejects.toThrow(/^Command failed/);
   });

@@ -3,6 +3,7 @@ import { CREDENTIAL_SERVICE } from '../credentials/types.js';
 import { freeDriveLettersChannel, liveMountsChannel, mountShareChannel, unmountShareChannel } from '../ipc/channels.js';
 import { handleIpc } from '../ipc/registry.js';
 import type { MountOutcome, MountRecord, MountResult } from '../ipc/types.js';
+import type { Logger } from '../log/types.js';
 import { listFreeDriveLetters, listLiveMounts, mountEnv, mountShare, unmountShare } from '../mounts/commands.js';
 import { passwordAccount } from '../nodes/accounts.js';
 
@@ -35,14 +36,14 @@ export function registerStorageHandlers(ctx: MainContext): void {
     if (!password) throw new Error(NO_PASSWORD_MESSAGE);
 
     const outcome = await mountShare(env, {
-      ip: text(request.ip),
+      ip: text(request?.ip),
       path,
-      username: text(request.username),
+      username: text(request?.username),
       password,
-      driveLetter: optionalText(request.driveLetter),
-      domain: optionalText(request.domain),
+      driveLetter: optionalText(request?.driveLetter),
+      domain: optionalText(request?.domain),
     });
-    if (outcome.mounted) await recordMount(ctx, text(request.nodeId), path, outcome.driveLetter);
+    if (outcome.mounted) await recordMount(ctx, env.log, text(request?.nodeId), path, outcome.driveLetter);
     return result(outcome, outcome.mounted);
   });
 
@@ -53,7 +54,13 @@ export function registerStorageHandlers(ctx: MainContext): void {
 }
 
 /** Keeps the mount in the node's saved mounts with the letter it now has. */
-async function recordMount(ctx: MainContext, nodeId: string, path: string, driveLetter: string | undefined): Promise<void> {
+async function recordMount(
+  ctx: MainContext,
+  log: Logger,
+  nodeId: string,
+  path: string,
+  driveLetter: string | undefined,
+): Promise<void> {
   const node = ctx.settings.data.nodes.find((n) => n.id === nodeId);
   if (!node) return;
   if (!Array.isArray(node.mounts)) node.mounts = [];
@@ -70,6 +77,6 @@ async function recordMount(ctx: MainContext, nodeId: string, path: string, drive
     await ctx.settings.write();
   } catch (err) {
     // The share is mounted all the same; the record is written with the next change.
-    ctx.log.scope('Mounts').error('Failed to save the mount record:', err instanceof Error ? err.message : String(err));
+    log.error('Failed to save the mount record:', err instanceof Error ? err.message : String(err));
   }
 }

@@ -2,7 +2,7 @@
 // families and start-up: the double shell and channels, settings in memory, the
 // in-memory credential store, a recording command runner and a memory log.
 
-import type { AppState, MainContext } from '../context.js';
+import { createAppState, type MainContext } from '../context.js';
 import { createRecordingRunner, type CommandResult, type RecordedCommand } from '../commands/runner.js';
 import { createMemoryStore, type MemoryCredentialStore } from '../credentials/memory-store.js';
 import { createMemoryLogger } from '../log/logger.js';
@@ -62,14 +62,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
   );
   const credentials = createMemoryStore();
   const commands = createRecordingRunner(options.commands);
-  const state: AppState = {
-    mainWindow: null,
-    tray: null,
-    isQuitting: false,
-    appJustUpdated: false,
-    updateDownloaded: false,
-    pendingArgs: [],
-  };
+  const state = createAppState();
   const ctx: MainContext = { shell, settings, credentials, log, state, commands };
   return {
     ctx,
