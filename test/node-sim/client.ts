@@ -52,3 +52,31 @@ export function simFetch(url: string, { method = 'GET', headers = {}, body, rawB
     req.end(data);
   });
 }
+
+/** What `simCall` needs of a running simulator. */
+export interface SimTarget {
+  url: string;
+  caPem: string;
+}
+
+/** A request to "/swagger/" + endpoint, with the token when one is given. */
+export function simCall(
+  sim: SimTarget,
+  method: string,
+  endpoint: string,
+  { token, body, headers = {} }: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<SimResponse> {
+  return simFetch(`${sim.url}/swagger/${endpoint}`, {
+    method,
+    ca: sim.caPem,
+    body,
+    headers: { ...(token === undefined ? {} : { authtoken: token }), ...headers },
+  });
+}
+
+/** Logs in by password and returns the token; throws when the node refuses. */
+export async function simLogin(sim: SimTarget, username: string, password: string, socketId = ''): Promise<string> {
+  const res = await simCall(sim, 'POST', 'v2/auth/login', { token: '', body: { username, password, socketId } });
+  if (res.status !== 200) throw new Error(`Login of ${username} refused with ${res.status}: ${res.text}`);
+  return res.json.user.authtoken as string;
+}

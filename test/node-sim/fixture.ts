@@ -33,6 +33,15 @@ export interface FixtureSpace {
   sharetype: string;
   /** User names and "@" + group cn. */
   validUsers: string[];
+  /** false: a dataset that no SMB share exports (it has no `smb` record and no share file). Default true. */
+  shared?: boolean;
+}
+
+/** A dataset that is no space but that a node's dataset list holds all the same. */
+export interface FixtureDataset {
+  /** "pool/…", without the leading "/". */
+  name: string;
+  sharetype: string;
 }
 
 /** One entry of the tree, by path value ("/pool/space/…"). Folders end in "/". */
@@ -43,6 +52,8 @@ export interface Fixture {
   groups: FixtureGroup[];
   spaces: FixtureSpace[];
   entries: FixtureEntry[];
+  /** Listed by "v2/datasets" after the pools and the spaces. */
+  extraDatasets?: FixtureDataset[];
   /** Every entry gets this modification time, so listings are the same on every run. */
   mtime: Date;
 }
@@ -76,6 +87,9 @@ export const defaultFixture: Fixture = {
   spaces: [
     { pool: 'tank', name: 'projects', sharetype: 'normal', validUsers: ['@crew'] },
     { pool: 'tank', name: 'archive', sharetype: 'normal', validUsers: ['editor', '@post'] },
+    // Decoys a client must not show: a dataset without a share, and a share that is not "normal".
+    { pool: 'tank', name: 'scratch', sharetype: 'normal', validUsers: [], shared: false },
+    { pool: 'tank', name: 'replica', sharetype: 'replication', validUsers: ['@crew'] },
   ],
   entries: [
     { path: '/tank/projects/brief.txt', content: 'Shoot brief for the harbour film.\n' },
@@ -87,8 +101,27 @@ export const defaultFixture: Fixture = {
     { path: '/tank/archive/2023/report.txt', content: 'Year report 2023.\n' },
     { path: '/tank/archive/2023/q4/invoice-0042.txt', content: 'Invoice 42\n' },
   ],
+  // A half-received copy: its "." and eight-character suffix mark it as no space of its own.
+  extraDatasets: [{ name: 'tank/projects/footage.k3x9q2za', sharetype: 'normal' }],
   mtime: new Date('2024-05-01T10:00:00Z'),
 };
+
+/** The node's record of a user: the twelve texts, never the password. */
+export function userRecord(user: FixtureUser): Omit<FixtureUser, 'password'> {
+  const { password: _secret, ...record } = user;
+  return record;
+}
+
+/** The groups `uid` belongs to. */
+export function groupsOf(fixture: Fixture, uid: string): FixtureGroup[] {
+  return fixture.groups.filter((g) => g.members.includes(uid));
+}
+
+/** Whether a "valid users" list (names and "@" + group cn) lets `uid` in. */
+export function admits(fixture: Fixture, validUsers: readonly string[], uid: string): boolean {
+  const groups = groupsOf(fixture, uid).map((g) => `@${g.cn}`);
+  return validUsers.some((entry) => entry === uid || groups.includes(entry));
+}
 
 /** The folder on disk that holds a path value ("/pool/space/…") under `dataDir`; refuses "..". */
 export function diskPath(dataDir: string, value: string): string {

@@ -77,7 +77,7 @@ interface Route {
 }
 
 export interface RouteMatch {
-  route: { handler: RouteHandler; options: RouteOptions };
+  route: { pattern: string; handler: RouteHandler; options: RouteOptions };
   params: Record<string, string>;
 }
 

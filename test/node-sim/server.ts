@@ -18,10 +18,22 @@ import {
   type NodeCertificate,
   type TestAuthority,
 } from './ca.js';
+import {
+  commandPayload,
+  delCompletePayload,
+  zipEventPayload,
+  type EmitTarget,
+  type UploadProgressPayload,
+  type ZipEventInput,
+} from './events.js';
+import { FaultTable, type FailOptions, type FaultHandle, type FaultOptions, type HeldRequests } from './faults.js';
 import { defaultFixture, writeFixtureTree, type Fixture } from './fixture.js';
 import { JsonReply, NodeRefusal, RouteTable, type Method, type RouteContext, type RouteHandler, type RouteOptions } from './router.js';
 import { SessionStore, type Session, type TokenState } from './sessions.js';
 import { registerSessionRoutes } from './session-routes.js';
+import { registerSpaceRoutes } from './space-routes.js';
+import { registerStorageRoutes } from './storage-routes.js';
+import { registerUserRoutes } from './user-routes.js';
 
 /** One network interface as the discovery reply reports it. */
 export interface NodeInterface {
@@ -47,6 +59,10 @@ export interface NodeSimConfig {
   tokenLifetimeMs: number;
   /** When set, every password login is answered with this status (401: refused; 502: unreachable; 500: broken). */
   refuseLogins: { status: number; message?: string } | null;
+  /** The "v1/env/frontend" `data`. `storageLocation` also prefixes the paths of "delcomplete". */
+  frontend: { goToWebPreAuth: boolean; storageLocation: string };
+  /** The "v2/team/configs" `configs`. */
+  teamConfigs: { domain: string }[];
 }
 
 export interface NodeSimOptions extends Partial<NodeSimConfig> {
@@ -84,6 +100,8 @@ export interface RecordedRequest {
 }
 
 export const DEFAULT_VERSION = '3.0.5';
+/** Not empty, so a client that forgets to take it off socket paths is caught. */
+export const DEFAULT_STORAGE_LOCATION = '/mnt/kestrova';
 export const DEFAULT_TOKEN_LIFETIME_MS = 15 * 60 * 1000;
 export const SOCKET_PATH = '/socket.io/';
 const MAX_JSON_BODY = 5 * 1024 * 1024;
@@ -105,6 +123,11 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
   });
+  res.end(res.req.method === 'HEAD' ? undefined : text);
+}
+
+function sendRaw(res: ServerResponse, status: number, text: string, contentType: string): void {
+  res.writeHead(status, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(text) });
   res.end(res.req.method === 'HEAD' ? undefined : text);
 }
 
@@ -196,6 +219,7 @@ export class NodeSim {
   readonly requests: RecordedRequest[] = [];
   readonly sessions: SessionStore;
   readonly routes = new RouteTable();
+  readonly faults = new FaultTable();
   readonly io: SocketServer;
   readonly fixture: Fixture;
   /** The hosts listened on; all share `port`. */
@@ -219,6 +243,8 @@ export class NodeSim {
       interfaces: options.interfaces ?? DEFAULT_INTERFACES.map((i) => ({ ...i })),
       tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
       refuseLogins: options.refuseLogins ?? null,
+      frontend: options.frontend ?? { goToWebPreAuth: false, storageLocation: DEFAULT_STORAGE_LOCATION },
+      teamConfigs: options.teamConfigs ?? [{ domain: 'kestrova-sim.localhost' }],
     };
     this.hosts = options.hosts ?? ['127.0.0.1'];
     this.fixture = options.fixture ?? defaultFixture;
@@ -236,6 +262,9 @@ export class NodeSim {
       },
     });
     registerSessionRoutes(this);
+    registerUserRoutes(this);
+    registerSpaceRoutes(this);
+    registerStorageRoutes(this);
   }
 
   /** The CA certificate (PEM) a client must trust to reach this node. */
@@ -263,6 +292,64 @@ export class NodeSim {
    */
   route(method: Method, pattern: string, handler: RouteHandler, options: RouteOptions = {}): void {
     this.routes.add(method, pattern, handler, options);
+  }
+
+  /**
+   * Makes the matching requests wait `ms` before they are answered (the token is checked after the
+   * wait). `path` is the endpoint ("v2/storage/children"), the URL path or a route pattern.
+   */
+  delay(path: string, ms: number, options?: FaultOptions): FaultHandle {
+    return this.faults.delay(path, ms, options);
+  }
+
+  /** Holds the matching requests until `release()`: a reply that comes exactly when the test says. */
+  hold(path: string, options?: FaultOptions): HeldRequests {
+    return this.faults.hold(path, options);
+  }
+
+  /**
+   * Answers the matching requests with `status` and `body` (default {status: "error", message}),
+   * or with `"drop"` closes the connection without a reply.
+   */
+  fail(path: string, status: number | 'drop', body?: unknown, options?: FailOptions): FaultHandle {
+    return this.faults.fail(path, status, body, options);
+  }
+
+  /** Removes every delay, hold and failure, and lets held requests go. */
+  clearFaults(): void {
+    this.faults.clear();
+  }
+
+  /** "command" {key, path, prompt}; returns the number of sockets it went to. */
+  emitCommand(key: 'mount' | 'unmount' | 'open' | (string & {}), value: string, options: { prompt?: boolean; to?: EmitTarget } = {}): number {
+    return this.send(options.to, 'command', commandPayload(key, value, options.prompt ?? false));
+  }
+
+  /** "zipEvent" with every field the client reads (see `zipEventPayload`). */
+  emitZipEvent(input: ZipEventInput, to?: EmitTarget): number {
+    return this.send(to, 'zipEvent', zipEventPayload(input));
+  }
+
+  /** "uploadProgressEvent" {transferid, transferred, delta}. */
+  emitUploadProgress(payload: UploadProgressPayload, to?: EmitTarget): number {
+    return this.send(to, 'uploadProgressEvent', { ...payload });
+  }
+
+  /** "delcomplete" {delPaths}: the path values, each behind the configured `storageLocation`. */
+  emitDelComplete(values: string[], to?: EmitTarget): number {
+    return this.send(to, 'delcomplete', delCompletePayload(values, this.config.frontend.storageLocation));
+  }
+
+  private send(to: EmitTarget | undefined, event: string, payload: unknown): number {
+    if (to === undefined) {
+      this.emit(event, payload);
+      return this.io.sockets.sockets.size;
+    }
+    const ids =
+      typeof to === 'string'
+        ? [to]
+        : [...new Set(this.sessions.live().filter((s) => s.username === to.user && s.socketId !== '').map((s) => s.socketId))];
+    return ids.filter((id) => this.emitTo(id, event, payload)).length;
   }
 
   /** Sends an event to every connected client socket. */
@@ -306,6 +393,7 @@ export class NodeSim {
 
   close(): Promise<void> {
     this.closed ??= (async () => {
+      this.faults.clear();
       const closing = new Promise<void>((resolve) => {
         void this.io.close(() => resolve());
       });
@@ -356,6 +444,19 @@ export class NodeSim {
       const { handler, options } = match.route;
       const body = options.body === 'stream' ? undefined : await parseJsonBody(req);
       record.body = redactBody(body);
+      const fault = await this.faults.apply({
+        method: record.method,
+        path: url.pathname,
+        pattern: match.route.pattern,
+        query: url.searchParams,
+        body,
+      });
+      if (fault) {
+        if (fault.status === 'drop') res.destroy();
+        else if (fault.contentType !== undefined) sendRaw(res, fault.status, String(fault.body ?? ''), fault.contentType);
+        else sendJson(res, fault.status, fault.body);
+        return;
+      }
       const ctx: RouteContext = {
         req,
         res,
