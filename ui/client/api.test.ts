@@ -9,7 +9,7 @@ interface SentRequest {
   body: BodyInit | null | undefined;
 }
 
-let node: { target: string; auth: { authtoken: string }; setRemountNeeded: () => void };
+let node: { target: string; address: string; auth: { authtoken: string }; setRemountNeeded: () => void };
 let sent: SentRequest[];
 
 function json(status: number, body: unknown, contentType = 'application/json; charset=utf-8'): Response {
@@ -46,7 +46,7 @@ async function gunzip(body: BodyInit | null | undefined): Promise<string> {
 
 beforeEach(() => {
   sent = [];
-  node = { target: '10.0.0.5', auth: { authtoken: 'tok-1' }, setRemountNeeded: () => {} };
+  node = { target: '10.0.0.5', address: '10.0.0.5', auth: { authtoken: 'tok-1' }, setRemountNeeded: () => {} };
   provideNodeDirectory({
     getNode(id: string): RequestNode {
       if (id !== 'n1') throw new Error('Node not found');
@@ -143,6 +143,13 @@ describe('apiRequest requests', () => {
     expect(sent).toEqual([
       { url: 'https://10.0.0.5/swagger/v1/kill?pid=42', method: 'GET', headers: { 'X-Trace': '7', authtoken: 'tok-1' }, body: undefined },
     ]);
+  });
+
+  it('names the node to the shell when the target is an interface address', async () => {
+    stubFetch(() => json(200, {}));
+    node.address = 'node-a.studio.lan';
+    await request({});
+    expect(sent[0].headers).toEqual({ authtoken: 'tok-1', 'x-kestrova-node': 'node-a.studio.lan' });
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // The interface's one way to the web API of a node in the node list.
 
+import { NODE_ADDRESS_HEADER } from '../../main/common/node-certificates';
 import { nodeDirectory } from './node-directory';
 
 /** A failed node request: a status of 400 or more, or a reply that is not JSON. */
@@ -67,6 +68,9 @@ export async function apiRequest<T extends ApiReply = ApiReply>(options: ApiRequ
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   if (gzip) headers['Content-Encoding'] = 'gzip';
   if (auth) headers.authtoken = node.auth.authtoken;
+  // At an interface address the node's certificate may name only its configured
+  // address; the shell then checks the certificate for that node.
+  if (node.target !== node.address) headers[NODE_ADDRESS_HEADER] = node.address;
 
   let payload: string | Uint8Array<ArrayBuffer> | undefined;
   if (body !== undefined) {

@@ -5,6 +5,8 @@
 
 /** What a node request reads of a node connection. */
 export interface RequestNode {
+  /** The configured address (host name or IP address) of the node record. */
+  readonly address: string;
   /** The address requests go to: the active interface's IPv4 address, else the configured one. */
   readonly target: string;
   readonly auth: { readonly authtoken: string };

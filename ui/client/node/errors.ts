@@ -28,8 +28,9 @@ export class KSNodeConnectionErr extends KSNodeErr {
   override name = 'KSNodeConnectionErr';
   readonly status: number;
 
-  constructor(message = 'Cannot reach your node.', status = 0) {
-    super(message);
+  /** `options.cause` keeps the failure behind it for the log. */
+  constructor(message = 'Cannot reach your node.', status = 0, options?: ErrorOptions) {
+    super(message, options);
     this.status = status;
   }
 }

@@ -10,16 +10,21 @@ export function writeLog(level: Level, ...parts: string[]): void {
   globalThis.window?.kestrova?.log(level, undefined, ...parts);
 }
 
-function cause(error: Error): string {
-  const inner = (error as { cause?: unknown }).cause;
-  if (!(inner instanceof Error)) return '';
-  const code = (inner as { code?: unknown }).code;
-  return ` (${typeof code === 'string' ? `${code}: ` : ''}${inner.message})`;
+// Transport failures hide the useful part (refused, certificate) a cause or two down.
+function causes(error: Error): string {
+  let text = '';
+  let inner = (error as { cause?: unknown }).cause;
+  for (let depth = 0; depth < 3 && inner instanceof Error; depth++) {
+    const code = (inner as { code?: unknown }).code;
+    text += ` (${typeof code === 'string' ? `${code}: ` : ''}${inner.message})`;
+    inner = (inner as { cause?: unknown }).cause;
+  }
+  return text;
 }
 
 /** A log-safe text of any failure. */
 export function describeFailure(failure: unknown): string {
   if (failure instanceof HttpError) return `${failure.name}: ${failure.message} (status ${failure.status})`;
-  if (failure instanceof Error) return `${failure.name}: ${failure.message}${cause(failure)}`;
+  if (failure instanceof Error) return `${failure.name}: ${failure.message}${causes(failure)}`;
   return typeof failure === 'string' ? failure : 'Unknown failure';
 }
