@@ -48,6 +48,26 @@ describe('node requests from the window', () => {
 
   const port = () => sim.address.split(':')[1];
 
+  it('logs in through the main process without the password or token reaching the log', async () => {
+    const reply = await client.page.evaluate(
+      async ([url, header]) => {
+        const res = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', [header]: 'localhost' },
+          body: JSON.stringify({ username: 'editor', password: 'kestrova-sim', socketId: '' }),
+        });
+        return (await res.json()) as { status: string; user?: { authtoken?: string } };
+      },
+      [`https://127.0.0.2:${port()}/swagger/v2/auth/login`, NODE_ADDRESS_HEADER] as const,
+    );
+    expect(reply.status).toBe('ok');
+    const token = reply.user?.authtoken ?? '';
+    expect(token).not.toBe('');
+    const log = fs.readFileSync(`${client.userData}/logs/main.log`, 'utf8');
+    expect(log).not.toContain('kestrova-sim');
+    expect(log).not.toContain(token);
+  });
+
   it.each([
     ['the address its certificate names', () => `https://127.0.0.1:${port()}/swagger/v1/discovery`, undefined, '200 ok'],
     ['an interface address the certificate does not name, alone', () => `https://127.0.0.2:${port()}/swagger/v1/discovery`, undefined, 'failed'],
