@@ -6,7 +6,10 @@ import type { Socket } from 'socket.io-client';
 import { arpTableChannel } from '../../../main/ipc/channels';
 import type { ArpEntry } from '../../../main/ipc/types';
 import { ipcInvoke } from '../ipc';
+import type { StoragePath } from '../storage-path';
 import type { KSNode } from './ks-node';
+import { registerSocketHandlers } from './socket-events';
+import type { SpaceRecord } from './types';
 
 export interface NodeHooks {
   /** The machine's ARP table (the nodes store's `getArpTable`). */
@@ -15,12 +18,19 @@ export interface NodeHooks {
   getBookmarks(): Promise<void>;
   /** Puts the node's "command" and "zipEvent" handlers on its socket. */
   registerSocketHandlers(socket: Socket, node: KSNode): void;
+  /** Hands the node's spaces to the folder cache (the storage store's `addSpaces`). */
+  addSpaces(nodeId: string, spaces: SpaceRecord[]): void;
+  /** Lists a folder of a node again (the storage store's `getItems`). */
+  getItems(nodeId: string, path: StoragePath): Promise<void>;
 }
 
 const defaults: NodeHooks = {
   getArpTable: () => ipcInvoke(arpTableChannel),
   getBookmarks: async () => {},
-  registerSocketHandlers: () => {},
+  // Looked up at the call: the two modules import each other.
+  registerSocketHandlers: (socket, node) => registerSocketHandlers(socket, node),
+  addSpaces: () => {},
+  getItems: async () => {},
 };
 
 export const nodeHooks: NodeHooks = { ...defaults };

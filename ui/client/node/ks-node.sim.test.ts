@@ -681,4 +681,12 @@ describe('logout and removal', () => {
     expect(requestsTo(sim, 'v1/auth/logout')).toHaveLength(logouts);
     expect([node.interval, node.socket, node.getLocalToken()]).toEqual([undefined, undefined, undefined]);
   });
+
+  it('removes a node that is still loading: the load leaves no timer, token or socket behind', async () => {
+    const node = makeNode();
+    const loading = node.loadNode();
+    await node.deleteNode();
+    await loading;
+    expect([node.interval, node.socket, node.getLocalToken()]).toEqual([undefined, undefined, undefined]);
+  });
 });

@@ -490,11 +490,15 @@ export class KSNode implements RequestNode {
     try {
       if (this.error === '' && !this.isLoggedOut) await this.logout();
     } finally {
-      // A removed node keeps neither its renewal nor a reconnecting socket.
-      this.destroyAuthInterval();
-      this.removeLocalToken();
-      this.destroySocket();
+      this.dropConnection();
     }
+  }
+
+  /** A removed node keeps neither its renewal, its token nor a reconnecting socket. */
+  private dropConnection(): void {
+    this.destroyAuthInterval();
+    this.removeLocalToken();
+    this.destroySocket();
   }
 
   // --- Token table
