@@ -21,6 +21,7 @@ export type {
   KeyedItem,
   NodeSearch,
   StorageCache,
+  StorageChild,
   StorageItem,
   StorageLocation,
 } from '../storage/types';
