@@ -5,15 +5,10 @@
 // transport dispatches its events through setTimeout, which fake timers hold.
 
 import net from 'node:net';
-import { createPinia, setActivePinia } from 'pinia';
 import type { Socket } from 'socket.io-client';
-import { Agent, fetch as undiciFetch } from 'undici';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  arpTableChannel,
   clearNodePreferredInterfaceChannel,
-  getNodePreferredInterfaceChannel,
   loginNodeChannel,
   logoutNodeChannel,
   pingNodeChannel,
@@ -23,10 +18,8 @@ import type { ArpEntry, ClientDescription, PersistedNode } from '../../../main/i
 import {
   createAuthority,
   DEFAULT_INTERFACES,
-  defaultFixture,
   NodeRefusal,
   startNodeSim,
-  undiciTrustOptions,
   type NodeInterface as SimInterface,
   type NodeSim,
   type NodeSimOptions,
@@ -34,26 +27,31 @@ import {
 } from '../../../test/node-sim/index.js';
 import { HttpError } from '../api';
 import { setClientDescription } from '../client-description';
-import { newId } from '../new-id';
-import { provideNodeDirectory } from '../node-directory';
 import { useToastsStore } from '../stores/toasts';
-import { FakeBridge } from '../testing/fake-bridge';
+import {
+  agent,
+  answerNodeChannels,
+  bridge,
+  editorRecord,
+  fixtureUser,
+  sim,
+  TestNodes,
+  trustingFetch,
+  useSimulatedNode,
+} from '../testing/sim-harness';
 import { KSNodeConnectionErr, KSNodeLoginErr } from './errors';
 import { provideNodeHooks } from './hooks';
 import { KSNode, RENEWAL_INTERVAL_MS, SOCKET_CONNECT_TIMEOUT_MS } from './ks-node';
 import { setNodeSocketOptions } from './socket';
 import { connectionState } from './state';
 
-const editor = defaultFixture.users.find((user) => user.uid === 'editor')!;
+const editor = fixtureUser('editor');
 const HOSTS = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
 
-let sim: NodeSim;
-let agent: Agent;
-let bridge: FakeBridge;
 let arpTable: ArpEntry[];
 let storedChoice: Map<string, string>;
 let bookmarkReads: number;
-const nodes = new Map<string, KSNode>();
+const nodes = new TestNodes();
 const extraSims: NodeSim[] = [];
 /** "host[:port]/path" of every request the client sent, in order. */
 const dialled: string[] = [];
@@ -66,26 +64,11 @@ async function testFetch(input: string | URL, init: RequestInit = {}): Promise<R
   dialled.push(`${url.host}${url.pathname}`);
   if (unplugged.has(url.hostname)) throw new TypeError('fetch failed');
   if (url.port === '') url.port = String(sim.port);
-  const reply = await undiciFetch(url, { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher: agent });
-  return reply as unknown as Response;
+  return trustingFetch(agent)(url, init);
 }
 
 function makeNode(fields: Partial<PersistedNode> = {}): KSNode {
-  const record: PersistedNode = {
-    id: newId(),
-    address: sim.address,
-    username: editor.uid,
-    password: editor.password,
-    nickname: '',
-    networkID: '',
-    mounts: [],
-    bookmarks: [],
-    ...fields,
-  };
-  // As the nodes store holds it.
-  const node = reactive(new KSNode(record)) as unknown as KSNode;
-  nodes.set(node.id, node);
-  return node;
+  return nodes.connect(editorRecord(sim, fields));
 }
 
 async function extraSim(options: NodeSimOptions = {}): Promise<NodeSim> {
@@ -131,64 +114,32 @@ function expectNoSecrets(node: NodeSim, ...secrets: string[]): void {
 
 const logText = () => bridge.logs.map((line) => `${line.level} ${line.args.join(' ')}`);
 
-beforeAll(async () => {
-  sim = await startNodeSim({ hosts: HOSTS, altNames: ['localhost', ...HOSTS] });
-  agent = new Agent(undiciTrustOptions(sim.caPem));
-});
-
-afterAll(async () => {
-  await agent?.close();
-  await sim?.close();
-});
+useSimulatedNode({ sim: { hosts: HOSTS, altNames: ['localhost', ...HOSTS] }, fetch: testFetch });
 
 beforeEach(() => {
-  setActivePinia(createPinia());
-  bridge = new FakeBridge();
   arpTable = [];
   storedChoice = new Map();
   bookmarkReads = 0;
-  bridge
-    .answer(pingNodeChannel, { alive: true })
-    .answer(arpTableChannel, () => arpTable)
-    .answer(loginNodeChannel, undefined)
+  answerNodeChannels(bridge, { arpTable: () => arpTable, preferredInterface: (id) => storedChoice.get(id) })
     .answer(logoutNodeChannel, undefined)
-    .answer(getNodePreferredInterfaceChannel, (id) => storedChoice.get(id))
     .answer(setNodePreferredInterfaceChannel, ({ id, macAddress }) => void storedChoice.set(id, macAddress))
     .answer(clearNodePreferredInterfaceChannel, (id) => void storedChoice.delete(id));
-  vi.stubGlobal('window', { kestrova: bridge });
-  vi.stubGlobal('fetch', testFetch);
-  provideNodeDirectory({
-    getNode(id) {
-      const node = nodes.get(id);
-      if (!node) throw new Error('Node not found');
-      return node;
-    },
-    allNodes: () => nodes.values(),
-  });
+  nodes.provide();
   provideNodeHooks({
     getBookmarks: async () => {
       bookmarkReads += 1;
     },
   });
-  setNodeSocketOptions({ ca: sim.caPem });
   sim.requests.length = 0;
   sim.config.refuseLogins = null;
   sim.config.interfaces = DEFAULT_INTERFACES.map((item) => ({ ...item }));
 });
 
 afterEach(async () => {
-  for (const node of nodes.values()) {
-    node.destroyAuthInterval();
-    node.destroySocket();
-    node.removeLocalToken();
-  }
-  nodes.clear();
+  nodes.stopAll();
   vi.useRealTimers();
-  vi.unstubAllGlobals();
-  provideNodeDirectory(undefined);
   provideNodeHooks(undefined);
   setClientDescription(undefined);
-  setNodeSocketOptions({});
   unplugged.clear();
   dialled.length = 0;
   await Promise.all(extraSims.splice(0).map((started) => started.close()));

@@ -1,52 +1,22 @@
 // A node's data against the simulated node: the spaces by both roads, users,
 // groups, the user's record and the configurations.
 
-import { createPinia, setActivePinia } from 'pinia';
-import { Agent, fetch as undiciFetch } from 'undici';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
-import {
-  arpTableChannel,
-  getNodePreferredInterfaceChannel,
-  liveMountsChannel,
-  loginNodeChannel,
-  pingNodeChannel,
-} from '../../../main/ipc/channels';
-import type { PersistedNode } from '../../../main/ipc/types';
-import { defaultFixture, startNodeSim, undiciTrustOptions, type NodeSim, type RecordedRequest } from '../../../test/node-sim/index.js';
-import { newId } from '../new-id';
-import { provideNodeDirectory } from '../node-directory';
-import { FakeBridge } from '../testing/fake-bridge';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { liveMountsChannel } from '../../../main/ipc/channels';
+import { defaultFixture, startNodeSim, type NodeSim, type RecordedRequest } from '../../../test/node-sim/index.js';
+import { answerNodeChannels, bridge, fixtureRecord, sim, TestNodes, useSimulatedNode } from '../testing/sim-harness';
 import { provideNodeHooks } from './hooks';
-import { KSNode } from './ks-node';
+import type { KSNode } from './ks-node';
 import './node-data';
-import { setNodeSocketOptions } from './socket';
 import { connectionState } from './state';
 import type { SpaceRecord } from './types';
 
-const password = (uid: string) => defaultFixture.users.find((user) => user.uid === uid)!.password;
-
-let sim: NodeSim;
-let agent: Agent;
-let bridge: FakeBridge;
 let added: [string, SpaceRecord[]][];
-const nodes = new Map<string, KSNode>();
+const nodes = new TestNodes();
 const extraSims: NodeSim[] = [];
 
 function makeNode(uid = 'editor', address = sim.address): KSNode {
-  const record: PersistedNode = {
-    id: newId(),
-    address,
-    username: uid,
-    password: password(uid),
-    nickname: '',
-    networkID: '',
-    mounts: [],
-    bookmarks: [],
-  };
-  const node = reactive(new KSNode(record)) as unknown as KSNode;
-  nodes.set(node.id, node);
-  return node;
+  return nodes.connect(fixtureRecord(sim, uid, { address }));
 }
 
 async function loaded(uid = 'editor', address = sim.address): Promise<KSNode> {
@@ -59,56 +29,22 @@ async function loaded(uid = 'editor', address = sim.address): Promise<KSNode> {
 const endpoints = (node: NodeSim): string[] => node.requests.map((request: RecordedRequest) => request.path.replace('/swagger/', ''));
 const names = (node: KSNode) => node.spaces.items.map((space) => space.name);
 
-beforeAll(async () => {
-  sim = await startNodeSim();
-  agent = new Agent(undiciTrustOptions(sim.caPem));
-});
-
-afterAll(async () => {
-  await agent?.close();
-  await sim?.close();
-});
+useSimulatedNode();
 
 beforeEach(() => {
-  setActivePinia(createPinia());
-  bridge = new FakeBridge();
-  bridge
-    .answer(pingNodeChannel, { alive: true })
-    .answer(arpTableChannel, [])
-    .answer(loginNodeChannel, undefined)
-    .answer(getNodePreferredInterfaceChannel, undefined)
-    .answer(liveMountsChannel, []);
-  vi.stubGlobal('window', { kestrova: bridge });
-  vi.stubGlobal('fetch', async (input: string | URL, init: RequestInit = {}) =>
-    (await undiciFetch(input, { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher: agent })) as unknown as Response,
-  );
-  provideNodeDirectory({
-    getNode(id) {
-      const node = nodes.get(id);
-      if (!node) throw new Error('Node not found');
-      return node;
-    },
-    allNodes: () => nodes.values(),
-  });
+  // Pings answered, an empty ARP table, no stored interface choice, the login stored; and:
+  answerNodeChannels(bridge).answer(liveMountsChannel, []);
+  nodes.provide();
   added = [];
   provideNodeHooks({ addSpaces: (nodeId, spaces) => void added.push([nodeId, spaces]) });
-  setNodeSocketOptions({ ca: sim.caPem });
   sim.requests.length = 0;
   sim.clearFaults();
 });
 
 afterEach(async () => {
-  for (const node of nodes.values()) {
-    node.destroyAuthInterval();
-    node.destroySocket();
-    node.removeLocalToken();
-  }
-  nodes.clear();
+  nodes.stopAll();
   sim.config.version = '3.0.5';
-  vi.unstubAllGlobals();
-  provideNodeDirectory(undefined);
   provideNodeHooks(undefined);
-  setNodeSocketOptions({});
   await Promise.all(extraSims.splice(0).map((started) => started.close()));
 });
 

@@ -2,59 +2,33 @@
 // desktop to mount, unmount or open an item, "zipEvent" reports zip jobs.
 
 import path from 'node:path';
-import { createPinia, setActivePinia } from 'pinia';
-import { Agent, fetch as undiciFetch } from 'undici';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  arpTableChannel,
   getNodeMountsChannel,
-  getNodePreferredInterfaceChannel,
   liveMountsChannel,
-  loginNodeChannel,
   mountShareChannel,
   openPathChannel,
   pathJoinChannel,
-  pingNodeChannel,
   showWindowChannel,
   unmountShareChannel,
 } from '../../../main/ipc/channels';
-import type { LiveMount, PersistedNode } from '../../../main/ipc/types';
-import { defaultFixture, startNodeSim, undiciTrustOptions, zipJobEvents, type NodeSim } from '../../../test/node-sim/index.js';
-import { newId } from '../new-id';
-import { provideNodeDirectory } from '../node-directory';
+import type { LiveMount } from '../../../main/ipc/types';
+import { zipJobEvents } from '../../../test/node-sim/index.js';
 import type { StoragePath } from '../storage-path';
 import { useActivityStore } from '../stores/activity';
 import { useToastsStore } from '../stores/toasts';
-import { FakeBridge } from '../testing/fake-bridge';
+import { answerNodeChannels, bridge, fixtureRecord, sim, TestNodes, useSimulatedNode } from '../testing/sim-harness';
 import { provideNodeHooks } from './hooks';
-import { KSNode } from './ks-node';
+import type { KSNode } from './ks-node';
 import './node-data';
-import { setNodeSocketOptions } from './socket';
 import { onDelComplete, onUploadProgress } from './socket-events';
 
-const password = (uid: string) => defaultFixture.users.find((user) => user.uid === uid)!.password;
-
-let sim: NodeSim;
-let agent: Agent;
-let bridge: FakeBridge;
 let live: LiveMount[];
 let listed: [string, StoragePath][];
-const nodes = new Map<string, KSNode>();
+const nodes = new TestNodes();
 
 async function loaded(uid = 'editor'): Promise<KSNode> {
-  const record: PersistedNode = {
-    id: newId(),
-    address: sim.address,
-    username: uid,
-    password: password(uid),
-    nickname: '',
-    networkID: '',
-    mounts: [],
-    bookmarks: [],
-  };
-  const node = reactive(new KSNode(record)) as unknown as KSNode;
-  nodes.set(node.id, node);
+  const node = nodes.connect(fixtureRecord(sim, uid));
   await node.loadNode();
   await vi.waitFor(() => expect(node.userData.uid).toBe(uid));
   return node;
@@ -72,27 +46,14 @@ async function settled(node: KSNode): Promise<void> {
 const toastTexts = () => useToastsStore().items.map(({ message, type }) => [message, type]);
 const warnings = () => bridge.logs.filter((line) => line.level === 'warn').map((line) => line.args.join(' '));
 
-beforeAll(async () => {
-  sim = await startNodeSim();
-  agent = new Agent(undiciTrustOptions(sim.caPem));
-});
-
-afterAll(async () => {
-  await agent?.close();
-  await sim?.close();
-});
+useSimulatedNode({ platform: 'darwin' });
 
 beforeEach(() => {
-  setActivePinia(createPinia());
   live = [];
   listed = [];
-  bridge = new FakeBridge('darwin');
-  // A main process that mounts each share at /Volumes/<share>.
-  bridge
-    .answer(pingNodeChannel, { alive: true })
-    .answer(arpTableChannel, [])
-    .answer(loginNodeChannel, undefined)
-    .answer(getNodePreferredInterfaceChannel, undefined)
+  // Pings answered, an empty ARP table, no stored interface choice, the login stored;
+  // and a main process that mounts each share at /Volumes/<share>.
+  answerNodeChannels(bridge)
     .answer(liveMountsChannel, () => live)
     .answer(getNodeMountsChannel, [])
     .answer(mountShareChannel, (request) => {
@@ -106,34 +67,14 @@ beforeEach(() => {
     .answer(pathJoinChannel, (segments) => path.posix.join(...segments))
     .answer(openPathChannel, undefined)
     .answer(showWindowChannel, undefined);
-  vi.stubGlobal('window', { kestrova: bridge });
-  vi.stubGlobal('fetch', async (input: string | URL, init: RequestInit = {}) =>
-    (await undiciFetch(input, { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher: agent })) as unknown as Response,
-  );
-  provideNodeDirectory({
-    getNode(id) {
-      const node = nodes.get(id);
-      if (!node) throw new Error('Node not found');
-      return node;
-    },
-    allNodes: () => nodes.values(),
-  });
+  nodes.provide();
   provideNodeHooks({ getItems: async (nodeId, folder) => void listed.push([nodeId, folder]) });
-  setNodeSocketOptions({ ca: sim.caPem });
 });
 
 afterEach(() => {
-  for (const node of nodes.values()) {
-    node.destroyAuthInterval();
-    node.destroySocket();
-    node.removeLocalToken();
-  }
-  nodes.clear();
-  vi.unstubAllGlobals();
+  nodes.stopAll();
   vi.restoreAllMocks();
-  provideNodeDirectory(undefined);
   provideNodeHooks(undefined);
-  setNodeSocketOptions({});
 });
 
 describe('"command"', () => {

@@ -1,85 +1,31 @@
 // The node list read at start-up, against the simulated node over real HTTPS
 // and a real socket, with the main process replaced by a fake page bridge.
 
-import { createPinia, setActivePinia } from 'pinia';
-import { Agent, fetch as undiciFetch } from 'undici';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { isProxy } from 'vue';
-import {
-  arpTableChannel,
-  getBookmarksChannel,
-  getNodePreferredInterfaceChannel,
-  getNodesChannel,
-  loginNodeChannel,
-  pingNodeChannel,
-} from '../../../main/ipc/channels';
-import type { BookmarkRecord, PersistedNode } from '../../../main/ipc/types';
-import { defaultFixture, startNodeSim, undiciTrustOptions, type NodeSim } from '../../../test/node-sim/index.js';
-import { setNodeSocketOptions } from '../node/socket';
+import { getBookmarksChannel, getNodesChannel } from '../../../main/ipc/channels';
+import type { BookmarkRecord } from '../../../main/ipc/types';
 import { connectionState } from '../node/state';
-import { FakeBridge } from '../testing/fake-bridge';
+import { answerNodeChannels, bridge, editorRecord, fixtureUser, sim, stopNode, useSimulatedNode } from '../testing/sim-harness';
 import { useBookmarkStore } from './bookmarks';
 import { useNodesStore } from './nodes';
 
 vi.mock('./storage', () => ({ useStorageStore: () => ({ removeNode: async () => {} }) }));
 
-const editor = defaultFixture.users.find((user) => user.uid === 'editor')!;
+const editor = fixtureUser('editor');
 
-let sim: NodeSim;
-let agent: Agent;
-let bridge: FakeBridge;
-
-async function testFetch(input: string | URL, init: RequestInit = {}): Promise<Response> {
-  const reply = await undiciFetch(String(input), { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher: agent });
-  return reply as unknown as Response;
-}
-
-beforeAll(async () => {
-  sim = await startNodeSim();
-  agent = new Agent(undiciTrustOptions(sim.caPem));
-});
-
-afterAll(async () => {
-  await agent?.close();
-  await sim?.close();
-});
-
-beforeEach(() => {
-  setActivePinia(createPinia());
-  bridge = new FakeBridge();
-  vi.stubGlobal('window', { kestrova: bridge });
-  vi.stubGlobal('fetch', testFetch);
-  setNodeSocketOptions({ ca: sim.caPem });
-});
+useSimulatedNode();
 
 afterEach(() => {
-  for (const node of useNodesStore().items.values()) {
-    node.destroyAuthInterval();
-    node.destroySocket();
-    node.removeLocalToken();
-  }
-  vi.unstubAllGlobals();
-  setNodeSocketOptions({});
+  for (const node of useNodesStore().items.values()) stopNode(node);
 });
 
 it('loads a stored node to the ready state, with its bookmarks', async () => {
-  const record: PersistedNode = {
-    id: 'V1StGXR8_Z5jdHi6B-myT',
-    address: sim.address,
-    username: editor.uid,
-    password: editor.password,
-    nickname: 'Sim',
-    networkID: '',
-    mounts: [],
-    bookmarks: [],
-  };
+  const record = editorRecord(sim, { id: 'V1StGXR8_Z5jdHi6B-myT', nickname: 'Sim' });
   const bookmark: BookmarkRecord = { nodeId: record.id, username: editor.uid, path: '/projects', isFile: false };
-  bridge
+  // Pings answered, an empty ARP table, no stored interface choice, the login stored; and:
+  answerNodeChannels(bridge)
     .answer(getNodesChannel, [record])
-    .answer(pingNodeChannel, { alive: true })
-    .answer(arpTableChannel, [])
-    .answer(getNodePreferredInterfaceChannel, undefined)
-    .answer(loginNodeChannel, undefined)
     .answer(getBookmarksChannel, [bookmark, { ...bookmark, username: 'viewer' }]);
 
   const store = useNodesStore();

@@ -2,40 +2,20 @@
 // real HTTPS, with the main process replaced by a fake page bridge.
 
 import fs from 'node:fs';
-import { createPinia, setActivePinia } from 'pinia';
-import { Agent, fetch as undiciFetch } from 'undici';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  arpTableChannel,
-  getBookmarksChannel,
-  getNodePreferredInterfaceChannel,
-  getNodesChannel,
-  loginNodeChannel,
-  pingNodeChannel,
-} from '../../../main/ipc/channels';
-import type { PersistedNode } from '../../../main/ipc/types';
-import { defaultFixture, diskPath, startNodeSim, undiciTrustOptions, type NodeSim } from '../../../test/node-sim/index.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getBookmarksChannel, getNodesChannel } from '../../../main/ipc/channels';
+import { defaultFixture, diskPath } from '../../../test/node-sim/index.js';
 import { HttpError } from '../api';
 import type { KSNode } from '../node/ks-node';
-import { setNodeSocketOptions } from '../node/socket';
 import { connectionState } from '../node/state';
-import { FakeBridge } from '../testing/fake-bridge';
+import { answerNodeChannels, bridge, editorRecord, sim, stopNode, useSimulatedNode } from '../testing/sim-harness';
 import { useNodesStore } from './nodes';
 import { useStorageStore, type FlatItem } from './storage';
 
-const editor = defaultFixture.users.find((user) => user.uid === 'editor')!;
 const NODE_ID = 'V1StGXR8_Z5jdHi6B-myT';
 const MTIME = defaultFixture.mtime.toISOString();
 
-let sim: NodeSim;
-let agent: Agent;
-let bridge: FakeBridge;
 let node: KSNode;
-
-async function testFetch(input: string | URL, init: RequestInit = {}): Promise<Response> {
-  const reply = await undiciFetch(String(input), { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher: agent });
-  return reply as unknown as Response;
-}
 
 const zfs = (value: string) => ({ type: 'zfs', value });
 const childrenRequests = () => sim.requests.filter((request) => request.path === '/swagger/v2/storage/children');
@@ -49,38 +29,12 @@ function describeRow(row: FlatItem): string {
 
 const rows = () => useStorageStore().flatItems.map(describeRow);
 
-beforeAll(async () => {
-  sim = await startNodeSim();
-  agent = new Agent(undiciTrustOptions(sim.caPem));
-});
-
-afterAll(async () => {
-  await agent?.close();
-  await sim?.close();
-});
+useSimulatedNode();
 
 beforeEach(async () => {
-  setActivePinia(createPinia());
-  bridge = new FakeBridge();
-  vi.stubGlobal('window', { kestrova: bridge });
-  vi.stubGlobal('fetch', testFetch);
-  setNodeSocketOptions({ ca: sim.caPem });
-  const record: PersistedNode = {
-    id: NODE_ID,
-    address: sim.address,
-    username: editor.uid,
-    password: editor.password,
-    nickname: 'Sim',
-    networkID: '',
-    mounts: [],
-    bookmarks: [],
-  };
-  bridge
-    .answer(getNodesChannel, [record])
-    .answer(pingNodeChannel, { alive: true })
-    .answer(arpTableChannel, [])
-    .answer(getNodePreferredInterfaceChannel, undefined)
-    .answer(loginNodeChannel, undefined)
+  // Pings answered, an empty ARP table, no stored interface choice, the login stored; and:
+  answerNodeChannels(bridge)
+    .answer(getNodesChannel, [editorRecord(sim, { id: NODE_ID, nickname: 'Sim' })])
     .answer(getBookmarksChannel, []);
   const nodes = useNodesStore();
   await nodes.getNodes();
@@ -91,13 +45,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   sim.clearFaults();
-  for (const item of useNodesStore().items.values()) {
-    item.destroyAuthInterval();
-    item.destroySocket();
-    item.removeLocalToken();
-  }
-  vi.unstubAllGlobals();
-  setNodeSocketOptions({});
+  for (const item of useNodesStore().items.values()) stopNode(item);
 });
 
 describe('the shown folder', () => {
