@@ -3,6 +3,7 @@ import type { CredentialStore } from './credentials/types.js';
 import type { Logger } from './log/types.js';
 import type { Shell, ShellWindow, TrayIcon } from './platform/types.js';
 import type { SettingsDb } from './settings/types.js';
+import type { Updater } from './updater/updater.js';
 
 /** Process-wide state of the main process, one instance for its whole life. */
 export interface AppState {
@@ -37,4 +38,5 @@ export interface MainContext {
   state: AppState;
   /** Every operating-system command runs through this. */
   commands: CommandRunner;
+  updater: Updater;
 }

@@ -12,6 +12,7 @@ import { moveZeroTierToken } from './settings/token-move.js';
 import type { CommandRunner } from './commands/runner.js';
 import { createMainWindow as buildMainWindow } from './window/main-window.js';
 import { createTray } from './window/tray.js';
+import { createUnavailableAutoUpdater, Updater, type AutoUpdater, type Notifier } from './updater/updater.js';
 
 export const URL_SCHEME = 'kestrova';
 const SCHEME_PREFIX = 'kestrova://';
@@ -49,7 +50,9 @@ function reportUnreadableSettings(ctx: MainContext, keptAs: string): void {
 const noSteps: StartupSteps = {
   ensureRootCA: async () => true,
   getZeroTierToken: async () => {},
-  initUpdater: () => {},
+  initUpdater: (ctx) => {
+    if (ctx.state.mainWindow) ctx.updater.initUpdater(ctx.state.mainWindow, ctx.settings.data.preferences);
+  },
   useUpdaterLog: () => {},
   reportUnreadableSettings,
 };
@@ -61,6 +64,9 @@ export interface StartupOptions {
   commands: CommandRunner;
   /** Folder of the application's own images (tray icons). */
   assetsDir: string;
+  /** The platform's automatic updater; none serves a run from the source tree. */
+  autoUpdater?: AutoUpdater;
+  notifier?: Notifier;
   steps?: Partial<StartupSteps>;
   /** Replaces the console routing, for tests. */
   routeConsole?: (log: Logger) => void;
@@ -111,7 +117,13 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
   await settings.read();
   await settings.write();
 
-  const ctx: MainContext = { shell, settings, credentials, log, state, commands: options.commands };
+  const updater = new Updater({
+    autoUpdater: options.autoUpdater ?? createUnavailableAutoUpdater(),
+    notifier: options.notifier ?? { show: (title, body) => log.info(`${title} ${body}`) },
+    log,
+    state,
+  });
+  const ctx: MainContext = { shell, settings, credentials, log, state, commands: options.commands, updater };
 
   const storedVersion = settings.data.version;
   if (storedVersion !== app.version) {

@@ -1,18 +1,10 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { appRoot } from '../app-root.js';
 import type { MainContext } from '../context.js';
 import { dragStartChannel } from '../ipc/channels.js';
 import { handleIpc } from '../ipc/registry.js';
 
-/** The application's own assets folder: "assets" beside the nearest package.json above this module. */
-function defaultAssetsDir(): string {
-  const start = path.dirname(fileURLToPath(import.meta.url));
-  for (let dir = start; ; dir = path.dirname(dir)) {
-    if (fs.existsSync(path.join(dir, 'package.json'))) return path.join(dir, 'assets');
-    if (path.dirname(dir) === dir) return path.join(start, 'assets');
-  }
-}
+const defaultAssetsDir = () => path.join(appRoot(), 'assets');
 
 /** Drag family: "/drag/start". */
 export function registerDragHandlers(ctx: MainContext, assetsDir: string = defaultAssetsDir()): void {

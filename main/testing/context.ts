@@ -12,6 +12,8 @@ import type { Platform } from '../platform/types.js';
 import { createMemoryFs, type MemoryFs } from '../settings/memory-fs.js';
 import { createSettingsDb, type SettingsDbHandle } from '../settings/settings-db.js';
 import type { SettingsRecord } from '../settings/types.js';
+import { DoubleAutoUpdater, DoubleNotifier } from '../updater/double.js';
+import { Updater } from '../updater/updater.js';
 
 export const TEST_USER_DATA = '/home/user/.config/Kestrova';
 
@@ -33,6 +35,8 @@ export interface TestContext {
   credentials: MemoryCredentialStore;
   commands: ReturnType<typeof createRecordingRunner>;
   log: ReturnType<typeof createMemoryLogger>;
+  autoUpdater: DoubleAutoUpdater;
+  notifier: DoubleNotifier;
   /** The settings file as it was last written. */
   storedSettings(): SettingsRecord;
 }
@@ -63,7 +67,10 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
   const credentials = createMemoryStore();
   const commands = createRecordingRunner(options.commands);
   const state = createAppState();
-  const ctx: MainContext = { shell, settings, credentials, log, state, commands };
+  const autoUpdater = new DoubleAutoUpdater();
+  const notifier = new DoubleNotifier();
+  const updater = new Updater({ autoUpdater, notifier, log, state });
+  const ctx: MainContext = { shell, settings, credentials, log, state, commands, updater };
   return {
     ctx,
     ipc,
@@ -73,6 +80,8 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     credentials,
     commands,
     log,
+    autoUpdater,
+    notifier,
     storedSettings: () => JSON.parse(fs.files.get(file)?.text ?? 'null') as SettingsRecord,
   };
 }
