@@ -59,6 +59,7 @@ export async function startClient(
   const log = createFileLogger({ folder: paths.logs });
   const commands = createCommandRunner(log);
   const opener = new DoubleOpener();
+  const nodeTrust: NodeTrust = { ca: options.trustedCa ?? [], pins: new CertificatePins() };
   let exitCode: number | null = null;
   const shell = createChromiumShell({
     name: 'Kestrova',
@@ -72,7 +73,7 @@ export async function startClient(
     headless: options.headless ?? true,
     log: () => log,
     runner: commands,
-    nodeTrust: { ca: options.trustedCa ?? [], pins: new CertificatePins() } satisfies NodeTrust,
+    nodeTrust,
     dialogs: createOsDialogs('linux', commands, log),
     opener,
     exit: (code) => {
@@ -84,6 +85,7 @@ export async function startClient(
     log,
     credentials: createMemoryStore(),
     commands,
+    nodeTrust,
     assetsDir: path.join(root, 'assets'),
     routeConsole: () => {},
   });

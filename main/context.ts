@@ -1,6 +1,7 @@
 import type { CommandRunner } from './commands/runner.js';
 import type { CredentialStore } from './credentials/types.js';
 import type { Logger } from './log/types.js';
+import type { NodeTrust } from './net/node-tls.js';
 import type { Shell, ShellWindow, TrayIcon } from './platform/types.js';
 import type { SettingsDb } from './settings/types.js';
 import type { Updater } from './updater/updater.js';
@@ -39,4 +40,6 @@ export interface MainContext {
   /** Every operating-system command runs through this. */
   commands: CommandRunner;
   updater: Updater;
+  /** Authorities and pins that node connections of the main process are checked against. */
+  nodeTrust: NodeTrust;
 }

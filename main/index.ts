@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     echo: process.env.KESTROVA_LOG_STDOUT === '1' ? (line) => process.stdout.write(line) : undefined,
   });
   const commands = createCommandRunner(log);
+  const nodeTrust = systemTrust();
   const headless =
     process.env.KESTROVA_HEADLESS === '1' || (platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
   const shell = createChromiumShell({
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
     headless,
     log: () => log,
     runner: commands,
-    nodeTrust: systemTrust(),
+    nodeTrust,
     dialogs: createOsDialogs(platform, commands, log),
     exit: (code) => {
       log.info('App exited');
@@ -63,6 +64,7 @@ async function main(): Promise<void> {
     log,
     credentials: createKeyringStore(),
     commands,
+    nodeTrust,
     assetsDir: path.join(root, 'assets'),
   });
   if (!started) {

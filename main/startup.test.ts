@@ -6,6 +6,7 @@ import { createRecordingRunner } from './commands/runner.js';
 import { createMemoryStore } from './credentials/memory-store.js';
 import { getAppVersionChannel } from './ipc/channels.js';
 import { createMemoryLogger } from './log/logger.js';
+import { CertificatePins } from './net/node-tls.js';
 import { createDoubleIpc } from './platform/double/ipc.js';
 import { createDoubleShell, type DoubleWindow } from './platform/double/shell.js';
 import type { Platform } from './platform/types.js';
@@ -75,6 +76,7 @@ async function startIn(userData: string, setup: Setup = {}) {
     log,
     credentials: createMemoryStore(),
     commands: createRecordingRunner(),
+    nodeTrust: { ca: [], pins: new CertificatePins() },
     assetsDir: path.join(dir, 'assets'),
     steps,
     routeConsole: () => {},

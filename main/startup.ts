@@ -10,6 +10,7 @@ import { createSettingsDb, type SettingsDbHandle } from './settings/settings-db.
 import { ensureNodeIds, migrateBookmarks, migrateMounts } from './settings/migrations.js';
 import { moveZeroTierToken } from './settings/token-move.js';
 import type { CommandRunner } from './commands/runner.js';
+import type { NodeTrust } from './net/node-tls.js';
 import { createMainWindow as buildMainWindow } from './window/main-window.js';
 import { createTray } from './window/tray.js';
 import { createUnavailableAutoUpdater, Updater, type AutoUpdater, type Notifier } from './updater/updater.js';
@@ -64,6 +65,8 @@ export interface StartupOptions {
   commands: CommandRunner;
   /** Folder of the application's own images (tray icons). */
   assetsDir: string;
+  /** Authorities and pins for the main process's node connections. */
+  nodeTrust: NodeTrust;
   /** The platform's automatic updater; none serves a run from the source tree. */
   autoUpdater?: AutoUpdater;
   notifier?: Notifier;
@@ -123,7 +126,7 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
     log,
     state,
   });
-  const ctx: MainContext = { shell, settings, credentials, log, state, commands: options.commands, updater };
+  const ctx: MainContext = { shell, settings, credentials, log, state, commands: options.commands, updater, nodeTrust: options.nodeTrust };
 
   const storedVersion = settings.data.version;
   if (storedVersion !== app.version) {

@@ -1,4 +1,162 @@
+import fs from 'node:fs/promises';
+import https from 'node:https';
+import path from 'node:path';
 import type { MainContext } from '../context.js';
+import { cleanChunkFiles, findUnusedPath, isInside, redactToken, unsafeNameReason } from '../downloads/files.js';
+import { Tarnlift } from '../downloads/tarnlift.js';
+import {
+  downloadCancelChannel,
+  downloadCancelPush,
+  downloadFileChannel,
+  downloadPauseChannel,
+  downloadPausePush,
+  downloadProgressPush,
+  downloadSaveAsLocationChannel,
+  downloadSaveToLocationChannel,
+  downloadStructureChannel,
+  downloadUnusedPathChannel,
+} from '../ipc/channels.js';
+import { ipcError } from '../ipc/envelope.js';
+import { handleIpc, sendPush } from '../ipc/registry.js';
+import type { DownloadTree, StreamProgress } from '../ipc/types.js';
+import { nodeAgent, type NodeTrust } from '../net/node-tls.js';
+import type { IpcSender, ShellWindow } from '../platform/types.js';
+
+const NO_WINDOW = 'No target window found';
+const NO_PATH = 'No path selected, did user cancel?';
+
+export interface DownloadHandlerOptions {
+  /** Authorities and pins for node certificates. */
+  trust?: NodeTrust;
+}
+
+function message(error: unknown): string {
+  return redactToken(error instanceof Error ? error.message : String(error));
+}
+
+/** The folders of a tree's directories below `location`, refusing any name that would leave it. */
+export function structureFolders(location: string, tree: DownloadTree | null | undefined): string[] {
+  const folders: string[] = [];
+  const visit = (node: DownloadTree, parents: string[]) => {
+    if (node.type !== 'directory') return;
+    const reason = unsafeNameReason(node.name);
+    if (reason) throw new Error(`Refused a folder structure with ${reason}`);
+    const names = [...parents, node.name];
+    const folder = path.join(location, ...names);
+    if (!isInside(location, folder)) throw new Error(`Refused a folder outside ${location}`);
+    folders.push(folder);
+    for (const child of node.children ?? []) visit(child, names);
+  };
+  if (tree) visit(tree, []);
+  return folders;
+}
 
 /** Download family: "/storage/download/*". */
-export function registerDownloadHandlers(ctx: MainContext): void {}
+export function registerDownloadHandlers(ctx: MainContext, options: DownloadHandlerOptions = {}): void {
+  const ipc = ctx.shell.ipc;
+  const dialogs = ctx.shell.dialogs;
+  const trust = options.trust ?? ctx.nodeTrust;
+  // Without the node's configured address the certificate must name the host dialled.
+  const standardAgent = new https.Agent({ ca: trust.ca });
+  const activeDownloads = new Map<string, Tarnlift>();
+  // Folders the user picked in this run; targets must lie in one of them or in the downloads folder.
+  const chosenFolders = new Set<string>();
+
+  const downloadsFolder = () => ctx.shell.app.paths.downloads;
+  const allowedRoots = () => [downloadsFolder(), ...chosenFolders];
+  const isAllowed = (target: string, allowSame = false) => allowedRoots().some((root) => isInside(root, target, allowSame));
+
+  const windowOf = (sender: IpcSender): ShellWindow | undefined =>
+    sender.windowId === null ? undefined : ctx.shell.windows.fromId(sender.windowId);
+
+  handleIpc(ipc, downloadStructureChannel, async (_sender, request) => {
+    const location = path.resolve(request.location);
+    if (!isAllowed(location, true)) throw new Error('Refused a folder structure outside the chosen download folders');
+    for (const folder of structureFolders(location, request.structure)) await fs.mkdir(folder, { recursive: true });
+    return request;
+  });
+
+  handleIpc(ipc, downloadSaveToLocationChannel, async (sender) => {
+    const win = windowOf(sender);
+    if (!win) return ipcError(NO_WINDOW);
+    const result = await dialogs.showOpenDialog(win, { properties: ['openDirectory', 'createDirectory'] });
+    const chosen = result.canceled ? undefined : result.filePaths[0];
+    if (!chosen) return ipcError(NO_PATH);
+    chosenFolders.add(path.resolve(chosen));
+    return chosen;
+  });
+
+  handleIpc(ipc, downloadSaveAsLocationChannel, async (sender, defaultPath) => {
+    const win = windowOf(sender);
+    if (!win) return ipcError(NO_WINDOW);
+    const result = await dialogs.showSaveDialog(win, { defaultPath, properties: ['createDirectory'] });
+    if (result.canceled || !result.filePath) return ipcError(NO_PATH);
+    chosenFolders.add(path.dirname(path.resolve(result.filePath)));
+    return result.filePath;
+  });
+
+  handleIpc(ipc, downloadUnusedPathChannel, async (_sender, { baseLocation, name }) => {
+    const reason = unsafeNameReason(name);
+    if (reason) throw new Error(`Refused a download name with ${reason}`);
+    return findUnusedPath(path.join(baseLocation || downloadsFolder(), name));
+  });
+
+  handleIpc(ipc, downloadFileChannel, async (sender, { url, filePath, downloadid, size, nodeAddress }) => {
+    try {
+      if (new URL(url).protocol !== 'https:') throw new Error('Refused a download link that is not https');
+      if (!isAllowed(filePath)) throw new Error('Refused a download target outside the chosen download folders');
+      const previous = activeDownloads.get(downloadid);
+      if (previous) {
+        // A second request for a running id resumes it: stop the old engine silently first.
+        previous.isPaused = true;
+        previous.destroy();
+        await previous.whenStopped();
+      }
+      const agent = nodeAddress ? nodeAgent(nodeAddress, trust) : standardAgent;
+      const engine = new Tarnlift(url, filePath, {
+        sizeOverwrite: size,
+        chunkSize: size,
+        connections: 1,
+        reportInterval: 500,
+        httpOptions: { agent },
+      });
+      engine.on('close', () => {
+        if (activeDownloads.get(downloadid) === engine) activeDownloads.delete(downloadid);
+        sendPush(sender, downloadCancelPush(downloadid));
+      });
+      engine.on('error', (error: unknown) => ctx.log.error(`Download ${downloadid} failed: ${message(error)}`));
+      engine.on('better-progress', (progress: StreamProgress) =>
+        sendPush(sender, downloadProgressPush(downloadid), progress),
+      );
+      engine.start();
+      activeDownloads.set(downloadid, engine);
+    } catch (error) {
+      const text = message(error);
+      ctx.log.error(`Download ${downloadid} could not start: ${text}`);
+      throw new Error(text);
+    }
+  });
+
+  handleIpc(ipc, downloadCancelChannel, (_sender, downloadId) => {
+    const engine = activeDownloads.get(downloadId);
+    if (!engine) return;
+    const target = engine.savedFilePath;
+    engine.destroy();
+    activeDownloads.delete(downloadId);
+    // The files go once the engine has let go of them; a failed clean-up is not reported.
+    void engine
+      .whenStopped()
+      .then(() => cleanChunkFiles(target))
+      .catch(() => undefined);
+  });
+
+  handleIpc(ipc, downloadPauseChannel, async (sender, downloadId) => {
+    const engine = activeDownloads.get(downloadId);
+    if (!engine) return;
+    engine.isPaused = true;
+    engine.destroy();
+    // Replying only once the part file is closed keeps a quick resume from reading a stale size.
+    await engine.whenStopped();
+    sendPush(sender, downloadPausePush(downloadId));
+  });
+}

@@ -1,4 +1,50 @@
 import type { MainContext } from '../context.js';
+import { createElevatedRunner } from '../commands/elevated.js';
+import { checkSambaConfigChannel, getPreferencesChannel, setPreferencesChannel } from '../ipc/channels.js';
+import { handleIpc } from '../ipc/registry.js';
+import type { Preferences } from '../ipc/types.js';
+import { applyPreferences, type UpdaterControl } from '../prefs/apply.js';
+import { createNsmbConfig, SMB_LINES, type NsmbConfig } from '../prefs/nsmb.js';
+import { sudoWriteFile } from '../prefs/sudo-write.js';
+
+export interface PreferenceDeps {
+  nsmb: NsmbConfig;
+  updater: UpdaterControl;
+}
+
+export function defaultNsmbConfig(ctx: MainContext): NsmbConfig {
+  const elevated = createElevatedRunner(ctx.shell.app.platform, ctx.commands);
+  return createNsmbConfig({
+    log: ctx.log,
+    write: (target, content, mode) =>
+      sudoWriteFile({ elevated, log: ctx.log, tempRoot: ctx.shell.app.paths.temp }, target, content, mode),
+  });
+}
+
+function checkRecord(value: unknown): Preferences {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('The preferences are not a record');
+  }
+  return value as Preferences;
+}
 
 /** Preferences family: "/preferences/get", "/preferences/set", "/preferences/check-samba-config". */
-export function registerPreferenceHandlers(ctx: MainContext): void {}
+export function registerPreferenceHandlers(ctx: MainContext, deps: Partial<PreferenceDeps> = {}): void {
+  const nsmb = deps.nsmb ?? defaultNsmbConfig(ctx);
+  const updater = deps.updater ?? ctx.updater;
+
+  handleIpc(ctx.shell.ipc, getPreferencesChannel, () => ctx.settings.data.preferences);
+
+  handleIpc(ctx.shell.ipc, setPreferencesChannel, async (_sender, value) => {
+    const sent = checkRecord(value);
+    await applyPreferences({ app: ctx.shell.app, updater, nsmb }, ctx.settings.data.preferences, sent);
+    await ctx.settings.update((data) => {
+      data.preferences = sent;
+    });
+  });
+
+  handleIpc(ctx.shell.ipc, checkSambaConfigChannel, () =>
+    // Windows has no such file.
+    ctx.shell.app.platform === 'win32' ? { found: false, missing: [...SMB_LINES] } : nsmb.check(),
+  );
+}

@@ -1,4 +1,27 @@
 import type { MainContext } from '../context.js';
+import { changeVlcPathChannel, checkVlcPathChannel, getVlcPathChannel } from '../ipc/channels.js';
+import { handleIpc } from '../ipc/registry.js';
+import { findVlcPath, pathExists } from '../vlc/find.js';
+
+export type PathExists = (path: string) => Promise<boolean>;
+
+/** `findVlcPath` for this system and the stored preference. */
+export function locateVlc(ctx: MainContext, exists: PathExists = pathExists): Promise<string | undefined> {
+  return findVlcPath({ platform: ctx.shell.app.platform, vlcPath: ctx.settings.data.preferences.vlcPath ?? '', exists });
+}
 
 /** VLC path family: "/vlc/path/get", "/vlc/path/change", "/vlc/path/check". */
-export function registerVlcHandlers(ctx: MainContext): void {}
+export function registerVlcHandlers(ctx: MainContext, exists: PathExists = pathExists): void {
+  handleIpc(ctx.shell.ipc, getVlcPathChannel, () => locateVlc(ctx, exists));
+
+  handleIpc(ctx.shell.ipc, changeVlcPathChannel, async (_sender, path) => {
+    if (typeof path !== 'string') throw new Error('The VLC path is not a text');
+    await ctx.settings.update((data) => {
+      data.preferences.vlcPath = path;
+    });
+  });
+
+  handleIpc(ctx.shell.ipc, checkVlcPathChannel, (_sender, path) =>
+    typeof path === 'string' && path !== '' ? exists(path) : false,
+  );
+}

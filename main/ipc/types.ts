@@ -486,6 +486,8 @@ export interface DownloadFileRequest {
   downloadid: string;
   /** Bytes. */
   size: number;
+  /** The node's configured address, for its certificate rule; without it the certificate must name the link's host. */
+  nodeAddress?: string;
 }
 
 /** The progress meter's report, pushed as "download:progress:" and the id. */
@@ -565,6 +567,8 @@ export interface UploadItemRequest {
   archive: boolean;
   /** The job was resumed: ask the node how much it already has. */
   resumed: boolean;
+  /** The node's configured address, for its certificate check; without it the certificate must name `ip`. */
+  nodeAddress?: string;
 }
 
 /** Value of "/uploads/pause". */
@@ -573,4 +577,6 @@ export interface PauseUploadRequest {
   username: string;
   address: string;
   authtoken: string;
+  /** The node's configured address, for its certificate check; without it the certificate must name `address`. */
+  nodeAddress?: string;
 }

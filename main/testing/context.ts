@@ -6,6 +6,7 @@ import { createAppState, type MainContext } from '../context.js';
 import { createRecordingRunner, type CommandResult, type RecordedCommand } from '../commands/runner.js';
 import { createMemoryStore, type MemoryCredentialStore } from '../credentials/memory-store.js';
 import { createMemoryLogger } from '../log/logger.js';
+import { CertificatePins } from '../net/node-tls.js';
 import { createDoubleIpc, type DoubleIpc } from '../platform/double/ipc.js';
 import { createDoubleShell, type DoubleShellBundle } from '../platform/double/shell.js';
 import type { Platform } from '../platform/types.js';
@@ -24,6 +25,8 @@ export interface TestContextOptions {
   settings?: Partial<SettingsRecord>;
   commands?: (cmd: RecordedCommand) => CommandResult | Error | Promise<CommandResult | Error>;
   trayAvailable?: boolean;
+  /** Authorities node connections trust (a simulated node's). */
+  trustedCa?: string[];
 }
 
 export interface TestContext {
@@ -70,7 +73,8 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
   const autoUpdater = new DoubleAutoUpdater();
   const notifier = new DoubleNotifier();
   const updater = new Updater({ autoUpdater, notifier, log, state });
-  const ctx: MainContext = { shell, settings, credentials, log, state, commands, updater };
+  const nodeTrust = { ca: options.trustedCa ?? [], pins: new CertificatePins() };
+  const ctx: MainContext = { shell, settings, credentials, log, state, commands, updater, nodeTrust };
   return {
     ctx,
     ipc,

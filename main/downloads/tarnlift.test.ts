@@ -1,0 +1,282 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startNodeSim, type NodeSim } from '../../test/node-sim/index.js';
+import { CertificatePins, nodeAgent } from '../net/node-tls.js';
+import { partFilePath } from './files.js';
+import type { StreamProgress } from '../ipc/types.js';
+import { ProgressMeter, Tarnlift, type TarnliftOptions } from './tarnlift.js';
+import { FILE_ROUTE, sampleBytes, serveFile, type FileRouteBehaviour } from './testing.js';
+
+const BYTES = sampleBytes(1000);
+// Not events.once: that rejects at the engine's "error", which may come before.
+const next = (engine: Tarnlift, event: string) => new Promise<unknown>((resolve) => engine.once(event, resolve));
+let sim: NodeSim;
+let dir: string;
+let file: FileRouteBehaviour;
+
+beforeAll(async () => {
+  sim = await startNodeSim();
+});
+afterAll(async () => {
+  await sim.close();
+});
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarnlift-'));
+  file = serveFile(sim, BYTES);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+const link = (name = 'clip.mov') => `${sim.url}${FILE_ROUTE.replace('*', name)}?path=%2Ftank%2F${name}&authtoken=tok&download=true`;
+
+function engineFor(target: string, options: Partial<TarnliftOptions> = {}, url = link()) {
+  const trust = { ca: [sim.caPem], pins: new CertificatePins() };
+  const engine = new Tarnlift(url, target, {
+    connections: 1,
+    reportInterval: 500,
+    ...options,
+    httpOptions: { agent: nodeAgent(sim.address, trust) },
+  });
+  const events: string[] = [];
+  engine.on('error', (e: Error) => events.push(`error: ${e.message}`));
+  engine.on('retry', ({ attempt }: { attempt: number }) => events.push(`retry ${attempt}`));
+  engine.on('end', () => events.push('end'));
+  engine.on('close', () => events.push('close'));
+  const closed = next(engine, 'close');
+  return { engine, events, closed };
+}
+
+describe('Tarnlift', () => {
+  it.each([
+    { part: 0, range: undefined, status: 'a 200 reply without a range' },
+    { part: 400, range: 'bytes=400-', status: 'a 206 reply appended to the part file' },
+  ])('completes with $status', async ({ part, range }) => {
+    const target = path.join(dir, 'clip.mov');
+    if (part) await fs.writeFile(partFilePath(target), BYTES.subarray(0, part));
+    const { engine, events, closed } = engineFor(target, { sizeOverwrite: 1000 });
+    engine.start();
+    await closed;
+    expect(events).toEqual(['end', 'close']);
+    expect(file.gets).toEqual([{ range }]);
+    expect(await fs.readFile(target)).toEqual(BYTES);
+    await expect(fs.stat(partFilePath(target))).rejects.toThrow();
+  });
+
+  it('moves a part file that already holds every byte into place without a file request', async () => {
+    const target = path.join(dir, 'clip.mov');
+    await fs.writeFile(partFilePath(target), BYTES);
+    const { engine, events, closed } = engineFor(target, { sizeOverwrite: 1000 });
+    engine.start();
+    await closed;
+    expect(events).toEqual(['end', 'close']);
+    expect(file.gets).toEqual([]);
+    expect(await fs.readFile(target)).toEqual(BYTES);
+  });
+
+  it('takes the size from the reply and creates an empty file for 0 bytes', async () => {
+    file = serveFile(sim, Buffer.alloc(0));
+    const target = path.join(dir, 'empty.txt');
+    const { engine, events, closed } = engineFor(target);
+    engine.start();
+    await closed;
+    expect(events).toEqual(['end', 'close']);
+    expect((await fs.stat(target)).size).toBe(0);
+  });
+
+  it('saves beside an existing target under the (COPY) names', async () => {
+    await fs.writeFile(path.join(dir, 'clip.mov'), 'mine');
+    await fs.writeFile(path.join(dir, 'clip(COPY).mov'), 'mine too');
+    const { engine, closed } = engineFor(path.join(dir, 'clip.mov'), { sizeOverwrite: 1000 });
+    engine.start();
+    await closed;
+    expect(engine.savedFilePath).toBe(path.join(dir, 'clip(COPY)(COPY).mov'));
+    expect(await fs.readFile(path.join(dir, 'clip.mov'), 'utf8')).toBe('mine');
+    expect(await fs.readFile(engine.savedFilePath)).toEqual(BYTES);
+  });
+
+  it('fails without an attempt when the folder is missing', async () => {
+    const target = path.join(dir, 'gone', 'clip.mov');
+    const { engine, events, closed } = engineFor(target);
+    engine.start();
+    await closed;
+    expect(events).toEqual([`error: Invalid output destination ${target}`, 'close']);
+    expect(file.gets).toEqual([]);
+  });
+
+  it('refuses a link that is not https', async () => {
+    const before = sim.requests.length;
+    const { engine, events, closed } = engineFor(path.join(dir, 'clip.mov'), {}, link().replace('https:', 'http:'));
+    engine.start();
+    await closed;
+    expect(events[0]).toMatch(/^error: Refused a download address that is not https/);
+    expect(sim.requests.length).toBe(before);
+  });
+
+  describe('redirects', () => {
+    const hop = (to: (url: string) => string) => {
+      const handler = ({ res, params }: { res: import('node:http').ServerResponse; params: Record<string, string> }) => {
+        res.writeHead(302, { Location: to(params.n) });
+        res.end();
+        return undefined;
+      };
+      sim.route('HEAD', '/swagger/hop/:n', handler);
+    };
+
+    it.each([
+      {
+        what: 'two hops then 200: the file request goes to the last address',
+        location: (n: string) => (n === '1' ? '/swagger/hop/2' : link()),
+        error: undefined,
+      },
+      {
+        what: 'a loop',
+        location: (n: string) => (n === '1' ? '/swagger/hop/2' : `${sim.url}/swagger/hop/1`),
+        error: () => `Infinite redirect is detected at ${sim.url}/swagger/hop/1`,
+      },
+      {
+        what: 'a redirect to plain http',
+        location: () => `http://${sim.address}/swagger/v1/directory/pipeFile/clip.mov`,
+        error: () => 'Refused a redirect away from the node: http://' + sim.address,
+      },
+      {
+        what: 'a redirect to another host',
+        location: () => 'https://192.0.2.1/x',
+        error: () => 'Refused a redirect away from the node: https://192.0.2.1',
+      },
+    ])('$what', async ({ location, error }) => {
+      hop(location);
+      const target = path.join(dir, 'clip.mov');
+      const { engine, events, closed } = engineFor(target, { sizeOverwrite: 1000 }, `${sim.url}/swagger/hop/1`);
+      engine.start();
+      await closed;
+      if (error) {
+        expect(events).toEqual([`error: ${error()}`, 'close']);
+        expect(file.gets).toEqual([]);
+      } else {
+        expect(events).toEqual(['end', 'close']);
+        expect(engine.finalAddress).toBe(link());
+        expect(await fs.readFile(target)).toEqual(BYTES);
+      }
+    });
+
+    it('a first answer that is neither 200, 206 nor a redirect fails', async () => {
+      const { engine, events, closed } = engineFor(path.join(dir, 'x'), {}, `${sim.url}/swagger/none`);
+      engine.start();
+      await closed;
+      expect(events).toEqual(['error: Got HTTP Response code 404', 'close']);
+    });
+  });
+
+  describe('attempts', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+
+    it('resumes from the part file after a dropped connection, after 2,000 ms', async () => {
+      file.drops = 1;
+      const target = path.join(dir, 'clip.mov');
+      const { engine, events, closed } = engineFor(target, { sizeOverwrite: 1000 });
+      const retried = next(engine, 'retry');
+      engine.start();
+      await retried;
+      const kept = (await fs.stat(partFilePath(target))).size;
+      expect(kept).toBeGreaterThan(0);
+      expect(kept).toBeLessThan(1000);
+      await vi.advanceTimersByTimeAsync(1_999);
+      expect(file.gets).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await closed;
+      expect(file.gets).toEqual([{ range: undefined }, { range: `bytes=${kept}-` }]);
+      expect(events.filter((e) => !e.startsWith('error'))).toEqual(['retry 1', 'end', 'close']);
+      expect(await fs.readFile(target)).toEqual(BYTES);
+    });
+
+    it('gives up after three attempts with waits of 2,000, 5,000 and 8,000 ms, keeping the part file', async () => {
+      file.ignoreRange = true;
+      const target = path.join(dir, 'clip.mov');
+      await fs.writeFile(partFilePath(target), BYTES.subarray(0, 400));
+      const { engine, events, closed } = engineFor(target, { sizeOverwrite: 1000 });
+      engine.start();
+      for (const [attempt, wait] of [
+        [1, 2_000],
+        [2, 5_000],
+        [3, 8_000],
+      ]) {
+        // Not vi.waitUntil: under fake timers it moves the clock on.
+        while (!events.includes(`retry ${attempt}`)) await new Promise((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        expect(file.gets).toHaveLength(attempt);
+        expect(events).not.toContain('close');
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      await closed;
+      expect(file.gets).toEqual(Array(3).fill({ range: 'bytes=400-' }));
+      expect(events).toEqual([
+        'retry 1',
+        'retry 2',
+        'retry 3',
+        'error: Failed to download chunk #0',
+        'close',
+      ]);
+      expect((await fs.stat(partFilePath(target))).size).toBe(400);
+    });
+
+    it('a pause during the wait ends it silently', async () => {
+      file.drops = 1;
+      const target = path.join(dir, 'clip.mov');
+      const { engine, events } = engineFor(target, { sizeOverwrite: 1000 });
+      const retried = next(engine, 'retry');
+      engine.start();
+      await retried;
+      engine.isPaused = true;
+      engine.destroy();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(file.gets).toHaveLength(1);
+      expect(events.filter((e) => !e.startsWith('error'))).toEqual(['retry 1']);
+    });
+  });
+
+  it('a stop before the scheduled start makes no request and closes once', async () => {
+    const before = sim.requests.length;
+    const { engine, events } = engineFor(path.join(dir, 'clip.mov'));
+    engine.start();
+    engine.destroy();
+    engine.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events).toEqual(['close']);
+    expect(sim.requests.length).toBe(before);
+  });
+});
+
+describe('ProgressMeter', () => {
+  it('reports at most every 500 ms while bytes flow, and once at the end, counting resumed bytes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const meter = new ProgressMeter(1000, 400, 500);
+    const reports: StreamProgress[] = [];
+    meter.on('progress', (p: StreamProgress) => reports.push(p));
+    meter.resume();
+    for (const [ms, bytes] of [
+      [100, 100],
+      [300, 100],
+      [200, 100],
+      [600, 100],
+    ]) {
+      vi.advanceTimersByTime(ms);
+      meter.write(Buffer.alloc(bytes));
+    }
+    meter.end();
+    await new Promise((resolve) => meter.once('end', resolve));
+    expect(reports.map((r) => [r.transferred, r.delta, r.remaining, r.percentage])).toEqual([
+      [700, 300, 300, 70],
+      [800, 100, 200, 80],
+      [800, 0, 200, 80],
+    ]);
+    // 400 bytes in 1.2 s
+    expect(reports[1]).toMatchObject({ length: 1000, runtime: 1, eta: 1 });
+    expect(reports[1].speed).toBeCloseTo(333.33, 1);
+  });
+});

@@ -1,0 +1,449 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { Transform, type TransformCallback, type Writable, pipeline } from 'node:stream';
+import type { StreamProgress } from '../ipc/types.js';
+import { chunkFilePath, partFilePath } from './files.js';
+
+export interface TarnliftOptions {
+  existBehavior: 'new_file';
+  followRedirect: boolean;
+  /** Every value runs the one-connection path. */
+  connections: number;
+  chunkSize?: number;
+  maxRetry: number;
+  retryDelay: number;
+  retryBackoff: number;
+  reportInterval: number;
+  sizeOverwrite: number;
+  /** Request options such as `agent` and `headers`. */
+  httpOptions?: https.RequestOptions;
+}
+
+export const DEFAULT_OPTIONS: TarnliftOptions = {
+  existBehavior: 'new_file',
+  followRedirect: true,
+  connections: 5,
+  maxRetry: 3,
+  retryDelay: 2_000,
+  retryBackoff: 3_000,
+  reportInterval: 2_500,
+  sizeOverwrite: 0,
+};
+
+/** A chain longer than this is refused; a node never needs more. */
+export const MAX_REDIRECTS = 10;
+const METER_INTERVAL = 500;
+
+export interface ResponseHead {
+  statusCode: number;
+  headers: IncomingHttpHeaders;
+}
+
+function requireHttps(address: string): URL {
+  const url = new URL(address);
+  if (url.protocol !== 'https:') throw new Error(`Refused a download address that is not https: ${url.protocol}`);
+  return url;
+}
+
+/** One HTTPS request of the engine. */
+export class Request extends EventEmitter {
+  destroyed = false;
+  private req: ClientRequest | undefined;
+  private res: IncomingMessage | undefined;
+  private settle!: (ok: boolean) => void;
+  private readonly closed = new Promise<boolean>((resolve) => (this.settle = resolve));
+
+  constructor(
+    readonly address: string,
+    readonly options: https.RequestOptions = {},
+  ) {
+    super();
+    this.on('error', () => undefined);
+  }
+
+  end(): this {
+    this.send();
+    return this;
+  }
+
+  pipe(file: Writable, meter?: Transform): this {
+    this.send(file, meter);
+    return this;
+  }
+
+  /** True when the response ended normally (and, when piped, every byte was written). */
+  wait(): Promise<boolean> {
+    return this.closed;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    try {
+      this.res?.destroy();
+      this.req?.destroy();
+    } catch {
+      // aborting a finished request is no failure
+    }
+    this.settle(false);
+  }
+
+  private send(file?: Writable, meter?: Transform): void {
+    if (this.destroyed) throw new Error('Calling start() with a destroyed Request.');
+    const url = requireHttps(this.address);
+    setImmediate(() => {
+      if (this.destroyed) return;
+      const req = https.request(url, { method: 'GET', ...this.options });
+      this.req = req;
+      req.on('error', (error) => {
+        this.emit('error', error);
+        this.settle(false);
+      });
+      req.on('response', (res) => {
+        this.res = res;
+        this.emit('ready', { statusCode: res.statusCode ?? 500, headers: res.headers } satisfies ResponseHead);
+        if (this.destroyed) {
+          res.destroy();
+          return;
+        }
+        let ended = false;
+        res.on('data', (chunk: Buffer) => this.emit('data', chunk));
+        res.on('end', () => {
+          ended = true;
+          this.emit('end');
+        });
+        if (file) {
+          const done = (error?: Error | null) => {
+            if (error && !this.destroyed) this.emit('error', error);
+            this.emit('close');
+            this.settle(!error && ended);
+          };
+          if (meter) pipeline(res, meter, file, done);
+          else pipeline(res, file, done);
+        } else {
+          res.on('error', (error) => this.emit('error', error));
+          res.on('close', () => {
+            this.emit('close');
+            this.settle(ended);
+          });
+          res.resume();
+        }
+      });
+      req.end();
+    });
+  }
+}
+
+export function headRequest(address: string, options: https.RequestOptions = {}): Promise<ResponseHead> {
+  return new Promise((resolve, reject) => {
+    const request = new Request(address, { ...options, method: 'HEAD' });
+    request.once('ready', resolve);
+    request.once('error', reject);
+    try {
+      request.end();
+    } catch (error) {
+      reject(error);
+    }
+  });
+}
+
+/**
+ * Follows the HEAD's redirects. Only https addresses of the link's own origin are
+ * followed, so a redirect cannot move the file to plain HTTP or to another host.
+ */
+export async function followRedirects(
+  address: string,
+  options: https.RequestOptions = {},
+): Promise<{ address: string; headers?: IncomingHttpHeaders }> {
+  const origin = requireHttps(address).origin;
+  const visited = new Set<string>();
+  let current = address;
+  for (;;) {
+    if (visited.has(current)) throw new Error(`Infinite redirect is detected at ${current}`);
+    if (visited.size > MAX_REDIRECTS) throw new Error(`Too many redirects at ${current}`);
+    visited.add(current);
+    const { statusCode, headers } = await headRequest(current, options);
+    if (statusCode === 200 || statusCode === 206) return { address: current, headers };
+    if (statusCode > 300 && statusCode < 400) {
+      if (!headers) throw new Error('No header data');
+      const location = headers.location;
+      if (!location) throw new Error(`HTTP Response code is ${statusCode} but "location" is not in headers`);
+      const next = new URL(location, current);
+      if (next.protocol !== 'https:' || next.origin !== origin) {
+        throw new Error(`Refused a redirect away from the node: ${next.protocol}//${next.host}`);
+      }
+      current = next.href;
+      continue;
+    }
+    if (current !== address) return { address: current };
+    throw new Error(`Got HTTP Response code ${statusCode}`);
+  }
+}
+
+/** Counts the bytes passing through and reports at most every `interval` ms, and once at the end. */
+export class ProgressMeter extends Transform {
+  private readonly started = Date.now();
+  private lastReport = Date.now();
+  private lastTransferred: number;
+  private readonly initial: number;
+
+  constructor(
+    public length: number,
+    public transferred: number,
+    private readonly interval: number,
+  ) {
+    super();
+    this.lastTransferred = transferred;
+    this.initial = transferred;
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    this.transferred += chunk.length;
+    if (Date.now() - this.lastReport >= this.interval) this.report();
+    done(null, chunk);
+  }
+
+  override _flush(done: TransformCallback): void {
+    this.report();
+    done();
+  }
+
+  private report(): void {
+    const now = Date.now();
+    const runtime = (now - this.started) / 1000;
+    const received = this.transferred - this.initial;
+    const speed = runtime > 0 ? received / runtime : 0;
+    const remaining = Math.max(this.length - this.transferred, 0);
+    const progress: StreamProgress = {
+      percentage: this.length > 0 ? Math.min((this.transferred / this.length) * 100, 100) : 0,
+      transferred: this.transferred,
+      length: this.length,
+      remaining,
+      eta: speed > 0 ? Math.round(remaining / speed) : 0,
+      runtime: Math.round(runtime),
+      delta: this.transferred - this.lastTransferred,
+      speed,
+    };
+    this.lastReport = now;
+    this.lastTransferred = this.transferred;
+    this.emit('progress', progress);
+  }
+}
+
+type AttemptResult = { ok: true } | { ok: false; error: Error } | { stopped: true };
+
+/** Downloads one file from a node into one local file, resuming from its part file. */
+export class Tarnlift extends EventEmitter {
+  readonly url: string;
+  readonly target: string;
+  readonly options: TarnliftOptions;
+  finalAddress: string;
+  savedFilePath: string;
+  size: number;
+  headers: IncomingHttpHeaders | undefined;
+  isPaused = false;
+  started = false;
+  destroyed = false;
+  done = false;
+  received = 0;
+
+  private request: Request | undefined;
+  private fileClosed: Promise<void> = Promise.resolve();
+  private wake: (() => void) | undefined;
+
+  constructor(url: string, target: string, options: Partial<TarnliftOptions> = {}) {
+    super();
+    this.url = url;
+    this.finalAddress = url;
+    this.target = path.resolve(target);
+    this.savedFilePath = this.target;
+    this.options = { ...DEFAULT_OPTIONS, ...options };
+    this.size = this.options.sizeOverwrite;
+  }
+
+  get percentage(): number {
+    return this.size > 0 ? (this.received / this.size) * 100 : 0;
+  }
+
+  start(): this {
+    if (this.started) return this;
+    this.started = true;
+    setImmediate(() => void this._start());
+    return this;
+  }
+
+  /** Stops the engine; "close" follows unless it was paused. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.request?.destroy();
+    this.wake?.();
+    if (!this.isPaused) this.emit('close');
+  }
+
+  /** Resolves once the part file is closed, so that a new engine may continue it. */
+  whenStopped(): Promise<void> {
+    return this.fileClosed;
+  }
+
+  private reportError(error: unknown): void {
+    if (this.listenerCount('error') > 0) this.emit('error', error instanceof Error ? error : new Error(String(error)));
+  }
+
+  private async _start(): Promise<void> {
+    // A pause or cancel can arrive before this turn; there is nothing left to do then.
+    if (this.destroyed) return;
+    try {
+      await this._ensureDest();
+      await this._getHeaders();
+      if (this.options.sizeOverwrite === 0 && this.headers?.['content-length'] !== undefined) {
+        this.size = Number(this.headers['content-length']) || 0;
+      }
+    } catch (error) {
+      if (this.destroyed) return;
+      this.reportError(error);
+      this.destroy();
+      return;
+    }
+    await this._download();
+  }
+
+  private async _ensureDest(): Promise<void> {
+    const isFile = async (p: string) => (await fsp.stat(p).catch(() => undefined))?.isFile() ?? false;
+    while (await isFile(this.savedFilePath)) {
+      const ext = path.extname(this.savedFilePath);
+      const base = path.basename(this.savedFilePath, ext);
+      this.savedFilePath = path.join(path.dirname(this.savedFilePath), `${base}(COPY)${ext}`);
+    }
+    const folder = await fsp.stat(path.dirname(this.savedFilePath)).catch(() => undefined);
+    if (!folder?.isDirectory()) throw new Error(`Invalid output destination ${this.target}`);
+  }
+
+  private async _getHeaders(): Promise<void> {
+    if (!this.options.followRedirect) {
+      const head = await headRequest(this.url, this.options.httpOptions);
+      if (head.statusCode !== 200 && head.statusCode !== 206) throw new Error(`Got HTTP Response code ${head.statusCode}`);
+      this.headers = head.headers;
+      return;
+    }
+    const found = await followRedirects(this.url, this.options.httpOptions);
+    this.finalAddress = found.address;
+    this.headers = found.headers;
+  }
+
+  private async _download(): Promise<void> {
+    const { maxRetry, retryDelay, retryBackoff } = this.options;
+    for (let attempt = 1; attempt <= maxRetry; attempt++) {
+      const result = await this.attempt();
+      if ('stopped' in result) return;
+      if (result.ok) {
+        await this.complete();
+        return;
+      }
+      this.emit('retry', { chunkId: 0, attempt, error: result.error });
+      await this.sleep(retryDelay + retryBackoff * (attempt - 1));
+      if (this.destroyed) return;
+    }
+    this.reportError(new Error('Failed to download chunk #0'));
+    this.destroy();
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(finish, ms);
+      function finish() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.wake = finish;
+    }).finally(() => (this.wake = undefined));
+  }
+
+  private async attempt(): Promise<AttemptResult> {
+    const part = partFilePath(this.savedFilePath);
+    const offset = (await fsp.stat(part).catch(() => undefined))?.size ?? 0;
+    if (this.destroyed) return { stopped: true };
+    if (offset > 0 && offset === this.size) return { ok: true };
+    const resume = offset > 0;
+    const headers: Record<string, string> = { ...(this.options.httpOptions?.headers as Record<string, string>) };
+    if (resume) headers.Range = `bytes=${offset}-`;
+    let expected: number | undefined = resume ? this.size - offset : undefined;
+
+    const file = fs.createWriteStream(part, { flags: resume ? 'a' : 'w' });
+    this.fileClosed = new Promise((resolve) => file.once('close', () => resolve()));
+    this.received = offset;
+    const meter = new ProgressMeter(this.size, offset, METER_INTERVAL);
+    meter.on('progress', (progress: StreamProgress) => this.emit('better-progress', progress));
+
+    const request = new Request(this.finalAddress, { ...this.options.httpOptions, headers });
+    this.request = request;
+    let checkError: Error | undefined;
+    request.on('ready', ({ statusCode, headers: replyHeaders }: ResponseHead) => {
+      const raw = replyHeaders['content-length'];
+      const length = raw === undefined ? undefined : Number(raw);
+      if (statusCode !== 200 && statusCode !== 206) {
+        checkError = new Error(`Got HTTP Status code ${statusCode} when downloading chunk 0`);
+      } else if (length !== undefined && expected !== undefined && length !== expected) {
+        checkError = new Error(`Expecting content length of ${expected} but got ${length} when downloading chunk 0`);
+      } else if (resume && statusCode !== 206) {
+        // A whole file appended after the bytes already there would corrupt it.
+        checkError = new Error(`Got HTTP Status code ${statusCode} when downloading chunk 0`);
+      }
+      if (checkError) {
+        request.destroy();
+        return;
+      }
+      if (expected === undefined && length !== undefined) expected = length;
+      if (this.size === 0 && length !== undefined) {
+        this.size = length;
+        meter.length = length;
+      }
+    });
+    let failure: Error | undefined;
+    file.on('error', (error) => (failure ??= error));
+    request.on('error', (error: Error) => {
+      failure ??= error;
+      if (!this.destroyed) this.reportError(error);
+    });
+    request.on('data', (chunk: Buffer) => (this.received += chunk.length));
+    try {
+      request.pipe(file, meter);
+    } catch (error) {
+      file.destroy();
+      await this.fileClosed;
+      return { ok: false, error: error as Error };
+    }
+    const ended = await request.wait();
+    if (!file.closed) file.destroy();
+    await this.fileClosed;
+    if (this.destroyed) return { stopped: true };
+    if (checkError) return { ok: false, error: checkError };
+    if (!ended) return { ok: false, error: failure ?? new Error('The connection closed before the end of the file') };
+    const written = (await fsp.stat(part).catch(() => undefined))?.size ?? 0;
+    if (this.size > 0 && written !== this.size) {
+      return { ok: false, error: new Error(`Expecting ${this.size} bytes but the part file holds ${written}`) };
+    }
+    return { ok: true };
+  }
+
+  private async complete(): Promise<void> {
+    if (this.destroyed) return;
+    const part = partFilePath(this.savedFilePath);
+    const finished = chunkFilePath(this.savedFilePath, 0, false);
+    try {
+      await fsp.rename(part, finished);
+      await fsp.rename(finished, this.savedFilePath);
+    } catch (error) {
+      this.reportError(error);
+      this.destroy();
+      return;
+    }
+    this.done = true;
+    this.emit('end');
+    this.destroy();
+  }
+}

@@ -1,0 +1,256 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startNodeSim, type NodeSim } from '../../test/node-sim/index.js';
+import { partFilePath } from '../downloads/files.js';
+import { FILE_ROUTE, sampleBytes, serveFile, type FileRouteBehaviour } from '../downloads/testing.js';
+import {
+  downloadCancelChannel,
+  downloadFileChannel,
+  downloadPauseChannel,
+  downloadSaveAsLocationChannel,
+  downloadSaveToLocationChannel,
+  downloadStructureChannel,
+  downloadUnusedPathChannel,
+} from '../ipc/channels.js';
+import type { DownloadTree, StreamProgress } from '../ipc/types.js';
+import { CertificatePins } from '../net/node-tls.js';
+import { createDoubleSender } from '../platform/double/ipc.js';
+import { createTestContext, type TestContext } from '../testing/context.js';
+import { registerDownloadHandlers } from './downloads.js';
+
+const BYTES = sampleBytes(1000);
+let sim: NodeSim;
+let t: TestContext;
+let downloads: string;
+let file: FileRouteBehaviour;
+let windowSender: ReturnType<typeof createDoubleSender>;
+
+beforeAll(async () => {
+  sim = await startNodeSim();
+});
+afterAll(async () => {
+  await sim.close();
+});
+beforeEach(async () => {
+  downloads = await fs.mkdtemp(path.join(os.tmpdir(), 'dl-family-'));
+  t = await createTestContext();
+  t.ctx.shell.app.paths.downloads = downloads;
+  const win = t.shell.windows.create({ width: 600, height: 800 });
+  windowSender = createDoubleSender({ windowId: win.id });
+  registerDownloadHandlers(t.ctx, { trust: { ca: [sim.caPem], pins: new CertificatePins() } });
+  file = serveFile(sim, BYTES);
+});
+afterEach(async () => {
+  await fs.rm(downloads, { recursive: true, force: true });
+});
+
+const urlFor = (name = 'clip.mov') =>
+  `${sim.url}${FILE_ROUTE.replace('*', name)}?path=%2Ftank%2F${name}&pathType=zfs&authtoken=s3cret&download=true`;
+
+const pushNames = () => t.ipc.sender.pushes.map((p) => p.name);
+async function until(check: () => boolean | Promise<boolean>) {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+const exists = (p: string) =>
+  fs.stat(p).then(
+    () => true,
+    () => false,
+  );
+
+describe('places', () => {
+  it('gives the first free name in the downloads folder', async () => {
+    await fs.writeFile(path.join(downloads, 'clip.mov'), '');
+    await fs.writeFile(path.join(downloads, 'clip (1).mov'), '');
+    await fs.mkdir(path.join(downloads, 'Rushes'));
+    expect(await t.ipc.call(downloadUnusedPathChannel, { name: 'clip.mov' })).toBe(path.join(downloads, 'clip (2).mov'));
+    expect(await t.ipc.call(downloadUnusedPathChannel, { baseLocation: '', name: 'Rushes' })).toBe(
+      path.join(downloads, 'Rushes (1)'),
+    );
+  });
+
+  it.each(['..', '../x', 'a\\..\\x', '/etc/passwd'])('refuses the name %j', async (name) => {
+    await expect(t.ipc.call(downloadUnusedPathChannel, { name })).rejects.toThrow(/Refused a download name/);
+  });
+
+  it.each([
+    { what: 'a chosen folder', answer: { canceled: false, filePaths: ['/media/x'] }, reply: '/media/x' },
+    { what: 'a cancel', answer: { canceled: true, filePaths: [] }, reply: { error: { message: 'No path selected, did user cancel?' } } },
+  ])('the folder picker: $what', async ({ answer, reply }) => {
+    t.shell.dialogs.answerOpen = () => answer;
+    expect(await t.ipc.callFrom(windowSender, downloadSaveToLocationChannel)).toEqual(reply);
+    expect(t.shell.dialogs.shown).toEqual([
+      { kind: 'open', windowId: windowSender.windowId, options: { properties: ['openDirectory', 'createDirectory'] } },
+    ]);
+  });
+
+  it.each([
+    { what: 'a chosen file', answer: { canceled: false, filePath: '/media/x/clip.mov' }, reply: '/media/x/clip.mov' },
+    { what: 'a cancel', answer: { canceled: true }, reply: { error: { message: 'No path selected, did user cancel?' } } },
+  ])('the save dialog: $what', async ({ answer, reply }) => {
+    t.shell.dialogs.answerSave = () => answer;
+    expect(await t.ipc.callFrom(windowSender, downloadSaveAsLocationChannel, '/home/user/Downloads/clip.mov')).toEqual(
+      reply,
+    );
+    expect(t.shell.dialogs.shown[0]).toMatchObject({
+      kind: 'save',
+      options: { defaultPath: '/home/user/Downloads/clip.mov', properties: ['createDirectory'] },
+    });
+  });
+
+  it.each([
+    [downloadSaveToLocationChannel, []],
+    [downloadSaveAsLocationChannel, ['/x']],
+  ] as const)('%s without a window', async (channel, values) => {
+    const sender = createDoubleSender({ windowId: null });
+    const reply = await t.ipc.invoke(channel, sender, ...values);
+    expect(reply).toEqual({ error: { message: 'No target window found' } });
+  });
+});
+
+describe('structure', () => {
+  const tree = (name: string, children: DownloadTree[] = []): DownloadTree => ({ name, type: 'directory', children });
+  const leaf = (name: string): DownloadTree => ({ name, type: 'file' });
+
+  it('creates the folders of the tree and no files', async () => {
+    const structure = tree('Rushes (1)', [tree('A', [leaf('x.mov')]), leaf('y.mov')]);
+    const request = { location: downloads, structure };
+    expect(await t.ipc.call(downloadStructureChannel, request)).toEqual(request);
+    expect((await fs.readdir(downloads, { recursive: true })).sort()).toEqual(['Rushes (1)', path.join('Rushes (1)', 'A')]);
+    await expect(t.ipc.call(downloadStructureChannel, { location: downloads, structure: null })).resolves.toBeTruthy();
+  });
+
+  it.each([
+    { what: 'a parent step', structure: tree('top', [tree('..', [tree('..', [tree('escaped')])])]) },
+    { what: 'a path inside a name', structure: tree('a/../../x') },
+    { what: 'an absolute name', structure: tree('/tmp/x') },
+    { what: 'a drive letter', structure: tree('C:\\x') },
+    { what: 'a backslash', structure: tree('a\\..\\..\\x') },
+    { what: 'an empty name', structure: tree('') },
+  ])('refuses $what and creates nothing', async ({ structure }) => {
+    await expect(t.ipc.call(downloadStructureChannel, { location: downloads, structure })).rejects.toThrow(
+      /Refused a folder structure/,
+    );
+    expect(await fs.readdir(downloads)).toEqual([]);
+    expect(await exists(path.join(path.dirname(downloads), 'escaped'))).toBe(false);
+  });
+
+  it('refuses a location the user did not choose, and accepts one chosen', async () => {
+    const other = await fs.mkdtemp(path.join(os.tmpdir(), 'dl-other-'));
+    try {
+      const request = { location: other, structure: tree('A') };
+      await expect(t.ipc.call(downloadStructureChannel, request)).rejects.toThrow(/outside the chosen download folders/);
+      t.shell.dialogs.answerOpen = () => ({ canceled: false, filePaths: [other] });
+      await t.ipc.callFrom(windowSender, downloadSaveToLocationChannel);
+      await t.ipc.call(downloadStructureChannel, request);
+      expect(await fs.readdir(other)).toEqual(['A']);
+    } finally {
+      await fs.rm(other, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('file downloads', () => {
+  const target = () => path.join(downloads, 'clip.mov');
+  const request = (id = 'd1') => ({ url: urlFor(), filePath: target(), downloadid: id, size: 1000, nodeAddress: sim.address });
+
+  it('pushes progress, then the end, and leaves the file in place', async () => {
+    await t.ipc.call(downloadFileChannel, request());
+    await until(() => pushNames().includes('download:cancel:d1'));
+    const progress = t.ipc.sender.pushes.filter((p) => p.name === 'download:progress:d1');
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.at(-1)?.data as StreamProgress).toMatchObject({ transferred: 1000, length: 1000, percentage: 100, remaining: 0 });
+    expect(pushNames().at(-1)).toBe('download:cancel:d1');
+    expect(await fs.readFile(target())).toEqual(BYTES);
+    expect(await exists(partFilePath(target()))).toBe(false);
+  });
+
+  it('works without the node address under standard verification', async () => {
+    const { nodeAddress: _, ...plain } = request();
+    await t.ipc.call(downloadFileChannel, plain);
+    await until(() => pushNames().includes('download:cancel:d1'));
+    expect(await fs.readFile(target())).toEqual(BYTES);
+  });
+
+  it('pause, then a new request for the id, continues the part file', async () => {
+    file.holds = 1;
+    await t.ipc.call(downloadFileChannel, request());
+    await file.held;
+    await until(async () => ((await fs.stat(partFilePath(target())).catch(() => undefined))?.size ?? 0) === 500);
+    await t.ipc.call(downloadPauseChannel, 'd1');
+    expect(pushNames().filter((n) => !n.startsWith('download:progress:'))).toEqual(['download:pause:d1']);
+    file.release();
+    await t.ipc.call(downloadFileChannel, request());
+    await until(() => pushNames().includes('download:cancel:d1'));
+    expect(file.gets.map((g) => g.range)).toEqual([undefined, 'bytes=500-']);
+    expect(await fs.readFile(target())).toEqual(BYTES);
+  });
+
+  it('a new request for a running id replaces its engine without an end push', async () => {
+    file.holds = 1;
+    await t.ipc.call(downloadFileChannel, request());
+    await file.held;
+    await until(async () => ((await fs.stat(partFilePath(target())).catch(() => undefined))?.size ?? 0) === 500);
+    await t.ipc.call(downloadFileChannel, request());
+    file.release();
+    await until(() => pushNames().includes('download:cancel:d1'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(pushNames().filter((n) => !n.startsWith('download:progress:'))).toEqual(['download:cancel:d1']);
+    expect(file.gets.map((g) => g.range)).toEqual([undefined, 'bytes=500-']);
+    expect(await fs.readFile(target())).toEqual(BYTES);
+  });
+
+  it('cancel of a paused download pushes nothing and deletes the part file', async () => {
+    file.holds = 1;
+    await t.ipc.call(downloadFileChannel, request());
+    await file.held;
+    await until(() => exists(partFilePath(target())));
+    await t.ipc.call(downloadPauseChannel, 'd1');
+    await t.ipc.call(downloadCancelChannel, 'd1');
+    await until(async () => !(await exists(partFilePath(target()))));
+    file.release();
+    expect(pushNames().filter((n) => !n.startsWith('download:progress:'))).toEqual(['download:pause:d1']);
+    expect(await exists(target())).toBe(false);
+  });
+
+  it('cancel of a running download pushes the end and deletes the part file', async () => {
+    file.holds = 1;
+    await t.ipc.call(downloadFileChannel, request());
+    await file.held;
+    await until(() => exists(partFilePath(target())));
+    await t.ipc.call(downloadCancelChannel, 'd1');
+    expect(pushNames().filter((n) => !n.startsWith('download:progress:'))).toEqual(['download:cancel:d1']);
+    await until(async () => !(await exists(partFilePath(target()))));
+    file.release();
+    expect(await exists(target())).toBe(false);
+  });
+
+  it.each([
+    { what: 'a plain http link', change: () => ({ url: urlFor().replace('https:', 'http:') }), error: /not https/ },
+    { what: 'a target outside the chosen folders', change: () => ({ filePath: path.join(os.tmpdir(), 'x.mov') }), error: /outside/ },
+    { what: 'a target escaping by parent steps', change: () => ({ filePath: path.join(downloads, '..', 'x.mov') }), error: /outside/ },
+    { what: 'a link that is no address', change: () => ({ url: 'nonsense?authtoken=s3cret' }), error: /Invalid URL/ },
+  ])('refuses $what, logging no token', async ({ change, error }) => {
+    await expect(t.ipc.call(downloadFileChannel, { ...request(), ...change() })).rejects.toThrow(error);
+    expect(t.log.lines.some((l) => l.level === 'error')).toBe(true);
+    expect(JSON.stringify(t.log.lines)).not.toContain('s3cret');
+    expect(file.gets).toEqual([]);
+  });
+
+  it('a failed download ends with the end push and logs without the token', async () => {
+    const missing = { ...request(), filePath: path.join(downloads, 'gone', 'clip.mov') };
+    await t.ipc.call(downloadFileChannel, missing);
+    await until(() => pushNames().includes('download:cancel:d1'));
+    expect(t.log.lines.find((l) => l.level === 'error')?.text).toContain('Invalid output destination');
+    sim.route('HEAD', '/swagger/loop', ({ res }) => {
+      res.writeHead(302, { Location: `${sim.url}/swagger/loop?authtoken=s3cret` });
+      res.end();
+      return undefined;
+    });
+    await t.ipc.call(downloadFileChannel, { ...request('d2'), url: `${sim.url}/swagger/loop?authtoken=s3cret` });
+    await until(() => pushNames().includes('download:cancel:d2'));
+    expect(JSON.stringify(t.log.lines)).toContain('Infinite redirect is detected at');
+    expect(JSON.stringify(t.log.lines)).not.toContain('s3cret');
+  });
+});

@@ -1,0 +1,240 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { ipcError, type IpcError } from '../ipc/envelope.js';
+import type { PauseUploadRequest, UploadItemRequest, UploadSetup } from '../ipc/types.js';
+import type { Logger } from '../log/types.js';
+import { nodeAgent, type NodeTrust } from '../net/node-tls.js';
+import { isNodeTarget } from './address.js';
+import { usesFormLayout } from './layout.js';
+import { describeFailure, nodeApiRequest } from './node-api.js';
+import { surveyUpload } from './survey.js';
+
+export const UPLOAD_CUT_OFF_MS = 55_000;
+/** Retries in a row after a file's first attempt; a cut-off starts the count again. */
+export const MAX_RETRIES_IN_A_ROW = 11;
+
+export interface UploadSenderOptions {
+  log: Logger;
+  trust: NodeTrust;
+}
+
+interface InFlight {
+  status: 'ok' | 'user_aborted';
+  /** The running attempt's request. */
+  controller: AbortController;
+}
+
+type AttemptOutcome = { kind: 'reply'; reply: void | IpcError } | { kind: 'failed'; error: unknown };
+
+const stopped = (entry: InFlight) => entry.status === 'user_aborted';
+
+const fileNotFound = () => ipcError('File not found', { name: 'UploaderFileNotFound' });
+
+/** Header values travel as their UTF-8 bytes: HTTP headers carry no other encoding. */
+function headerText(value: string): string {
+  return Buffer.from(value, 'utf8').toString('latin1');
+}
+
+function refusalMessage(body: Buffer): { message: string; logged: unknown } {
+  try {
+    const parsed: unknown = JSON.parse(body.toString('utf8'));
+    const message = (parsed as { message?: unknown } | null)?.message;
+    if (typeof message === 'string') return { message, logged: parsed };
+  } catch {
+    // not JSON
+  }
+  return { message: 'Something went wrong', logged: { message: 'Something went wrong' } };
+}
+
+function post(
+  url: string,
+  headers: http.OutgoingHttpHeaders,
+  body: Readable,
+  agent: https.Agent,
+  signal: AbortSignal,
+): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = https.request(url, { method: 'POST', headers, agent, signal });
+    request.on('error', reject);
+    request.on('close', () => body.destroy());
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('close', () => {
+        if (!response.complete) reject(new Error('The connection closed before the reply ended'));
+      });
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
+    });
+    body.on('error', (error) => request.destroy(error));
+    body.pipe(request);
+  });
+}
+
+export type UploadSender = ReturnType<typeof createUploadSender>;
+
+export function createUploadSender({ log, trust }: UploadSenderOptions) {
+  /** Every running "/uploads/item" call, by upload id, for its whole life (so a stop between attempts is not lost). */
+  const uploadsInFlight = new Map<string, InFlight>();
+  /** Real paths of surveyed files: nothing else is sent. */
+  const surveyed = new Set<string>();
+  const standardAgent = new https.Agent({ keepAlive: true, ca: trust.ca });
+  const agentFor = (nodeAddress: string | undefined) => (nodeAddress ? nodeAgent(nodeAddress, trust) : standardAgent);
+
+  async function setup(localPath: string): Promise<UploadSetup> {
+    const survey = await surveyUpload(localPath);
+    for (const file of survey.allowed) surveyed.add(file);
+    return survey.setup;
+  }
+
+  async function startOffset(request: UploadItemRequest): Promise<number> {
+    const reply = await nodeApiRequest(
+      {
+        ip: request.ip,
+        endpoint: 'v1/transfer/status',
+        method: 'GET',
+        headers: { authtoken: request.authtoken, transferid: request.transferid, uploadid: request.uploadid },
+      },
+      { log, agentFor: () => agentFor(request.nodeAddress), configuredAddress: request.nodeAddress },
+    );
+    const written = (reply.data as { bytesWritten?: unknown } | undefined)?.bytesWritten;
+    return reply.status === 'ok' && typeof written === 'number' && Number.isSafeInteger(written) && written > 0 ? written : 0;
+  }
+
+  async function attempt(
+    request: UploadItemRequest,
+    entry: InFlight,
+    resume: boolean,
+    resetRetries: () => void,
+  ): Promise<AttemptOutcome> {
+    let offset = resume ? await startOffset(request) : 0;
+    if (stopped(entry)) return { kind: 'reply', reply: undefined };
+
+    let realPath: string;
+    let size: number;
+    let blob: Blob;
+    try {
+      realPath = await fsp.realpath(request.path);
+      if (!surveyed.has(realPath)) return { kind: 'reply', reply: fileNotFound() };
+      const stats = await fsp.lstat(realPath);
+      if (!stats.isFile()) return { kind: 'reply', reply: fileNotFound() };
+      size = stats.size;
+      blob = await fs.openAsBlob(realPath);
+    } catch {
+      return { kind: 'reply', reply: fileNotFound() };
+    }
+    // More than the file holds means the file changed: send it whole.
+    if (offset > size) offset = 0;
+
+    const controller = new AbortController();
+    entry.controller = controller;
+    const cutOff = setTimeout(() => {
+      resetRetries();
+      controller.abort(new Error(`Upload request cut off after ${UPLOAD_CUT_OFF_MS / 1000} seconds`));
+    }, UPLOAD_CUT_OFF_MS);
+    try {
+      const name = path.basename(request.path);
+      const formLayout = usesFormLayout(request.serverVersion);
+      log.info(`Server version: ${request.serverVersion}. Using new API: ${formLayout ? 'true' : 'false'}`);
+
+      const values: [string, string][] = [
+        ['folder', request.folder],
+        ['size', String(size)],
+        ['start', String(offset)],
+        ['overwrite', request.overwrite ? 'true' : 'false'],
+        ['archive', request.archive ? 'true' : 'false'],
+        ['transferid', request.transferid],
+        ['uploadid', request.uploadid],
+      ];
+      const form = new FormData();
+      const shown: Record<string, string> = {};
+      if (formLayout) {
+        for (const [field, value] of values) form.append(field, value);
+      } else {
+        shown.name = headerText(name);
+        for (const [field, value] of values) shown[field] = headerText(value);
+      }
+      form.append('file', blob.slice(offset), name);
+      const encoded = new Response(form);
+      shown['content-type'] = encoded.headers.get('content-type') ?? '';
+      try {
+        for (const [field, value] of Object.entries(shown)) http.validateHeaderValue(field, value);
+      } catch (error) {
+        // Such a name would fail every retry the same way.
+        return { kind: 'reply', reply: ipcError(describeFailure(error)) };
+      }
+
+      const url = `https://${request.ip}/transfer/upload`;
+      log.info(`Uploading item ${name} with url: ${url}`);
+      log.info(`Headers: ${JSON.stringify(shown, null, 2)}`);
+      if (stopped(entry)) return { kind: 'reply', reply: undefined };
+
+      const body = Readable.fromWeb(encoded.body as WebReadableStream<Uint8Array>);
+      const reply = await post(url, { ...shown, authtoken: request.authtoken }, body, agentFor(request.nodeAddress), controller.signal);
+      log.info(`Upload for item ${name} complete with status ${reply.status}`);
+      if (reply.status >= 200 && reply.status <= 299) return { kind: 'reply', reply: undefined };
+      const refusal = refusalMessage(reply.body);
+      log.error(`/upload/item failed with code ${reply.status}`, refusal.logged);
+      const message = refusal.message.startsWith('Error:') ? refusal.message : `Error: ${refusal.message}`;
+      return { kind: 'reply', reply: ipcError(message) };
+    } catch (error) {
+      return { kind: 'failed', error };
+    } finally {
+      clearTimeout(cutOff);
+    }
+  }
+
+  async function item(request: UploadItemRequest): Promise<void | IpcError> {
+    if (!request.ip || !isNodeTarget(request.ip, request.nodeAddress)) return ipcError('Invalid IP address for upload');
+    const entry: InFlight = { status: 'ok', controller: new AbortController() };
+    uploadsInFlight.set(request.uploadid, entry);
+    try {
+      let retries = 0;
+      let resume = request.resumed;
+      for (;;) {
+        const outcome = await attempt(request, entry, resume, () => {
+          retries = 0;
+        });
+        if (outcome.kind === 'reply') return outcome.reply;
+        log.error(`Upload of ${path.basename(request.path)} failed:`, describeFailure(outcome.error));
+        if (stopped(entry)) return undefined;
+        if (retries < MAX_RETRIES_IN_A_ROW) {
+          retries += 1;
+          resume = true;
+          continue;
+        }
+        if (!(outcome.error instanceof Error)) throw outcome.error;
+        return ipcError(outcome.error.message);
+      }
+    } finally {
+      if (uploadsInFlight.get(request.uploadid) === entry) uploadsInFlight.delete(request.uploadid);
+    }
+  }
+
+  function cancel(uploadId: string): void {
+    const entry = uploadsInFlight.get(uploadId);
+    if (!entry) return;
+    entry.status = 'user_aborted';
+    entry.controller.abort();
+  }
+
+  async function pause(request: PauseUploadRequest): Promise<void> {
+    cancel(request.uploadid);
+    await nodeApiRequest(
+      {
+        ip: request.address,
+        endpoint: 'v1/transfer/pause',
+        body: { data: { uploadid: request.uploadid, username: request.username } },
+        headers: { authtoken: request.authtoken },
+      },
+      { log, agentFor: () => agentFor(request.nodeAddress), configuredAddress: request.nodeAddress },
+    );
+  }
+
+  return { setup, item, cancel, pause, uploadsInFlight };
+}
