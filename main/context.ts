@@ -17,6 +17,10 @@ export interface AppState {
   updateDownloaded: boolean;
   /** Command-line arguments, plus links and node files that arrived without a window. */
   pendingArgs: string[];
+  /** The main window's page has said it is listening ("/app/renderer/bootstrapped"). */
+  pageBootstrapped: boolean;
+  /** What waits for that page to listen. */
+  afterBootstrap: (() => void)[];
 }
 
 export function createAppState(argv: readonly string[] = []): AppState {
@@ -27,6 +31,8 @@ export function createAppState(argv: readonly string[] = []): AppState {
     appJustUpdated: false,
     updateDownloaded: false,
     pendingArgs: [...argv],
+    pageBootstrapped: false,
+    afterBootstrap: [],
   };
 }
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRecordingRunner } from './commands/runner.js';
 import { createMemoryStore } from './credentials/memory-store.js';
-import { getAppVersionChannel } from './ipc/channels.js';
+import { getAppVersionChannel, rendererHasBootstrappedChannel } from './ipc/channels.js';
 import { createMemoryLogger } from './log/logger.js';
 import { CertificatePins } from './net/node-tls.js';
 import { createDoubleIpc } from './platform/double/ipc.js';
@@ -183,12 +183,24 @@ describe('links and node files', () => {
   it('picks up a link and a node file from the command line 2 s after the window is ready to show', async () => {
     vi.useFakeTimers();
     const link = 'kestrova://node.local/stream?username=u';
-    const { shell, window } = await running({ argv: ['--flag', link, '/home/u/office.kestrova'] });
+    const { shell, ipc, window } = await running({ argv: ['--flag', link, '/home/u/office.kestrova'] });
     window()!.readyToShow();
+    await ipc.call(rendererHasBootstrappedChannel);
     expect(pushesNamed(shell, '/pod/renderer/check')).toEqual([]);
     await vi.advanceTimersByTimeAsync(ARGUMENT_PICKUP_DELAY_MS);
     expect(pushesNamed(shell, '/pod/renderer/check')).toEqual([link]);
     expect(pushesNamed(shell, 'read-config')).toEqual(['/home/u/office.kestrova']);
+  });
+
+  it('keeps a command-line link until the page listens, however long it takes to start', async () => {
+    vi.useFakeTimers();
+    const link = 'kestrova://node.local/stream?username=u';
+    const { shell, ipc, window } = await running({ argv: [link] });
+    window()!.readyToShow();
+    await vi.advanceTimersByTimeAsync(ARGUMENT_PICKUP_DELAY_MS * 5);
+    expect(pushesNamed(shell, '/pod/renderer/check')).toEqual([]);
+    await ipc.call(rendererHasBootstrappedChannel);
+    expect(pushesNamed(shell, '/pod/renderer/check')).toEqual([link]);
   });
 
   it('opens a node file with exactly one push and shows the window', async () => {

@@ -191,7 +191,9 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
     const i = state.pendingArgs.findIndex((a) => a.startsWith(SCHEME_PREFIX));
     if (i >= 0) {
       const [link] = state.pendingArgs.splice(i, 1);
-      handleSchemeUrl(link);
+      // A page still starting up would miss the push, and the link would be lost.
+      if (state.pageBootstrapped) handleSchemeUrl(link);
+      else state.afterBootstrap.push(() => handleSchemeUrl(link));
     }
     const file = state.pendingArgs.find((a) => a.endsWith(NODE_FILE_SUFFIX));
     if (file) openNodeFile(file);
@@ -201,6 +203,7 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
     if (state.mainWindow) return;
     const win = buildMainWindow(ctx);
     state.mainWindow = win;
+    state.pageBootstrapped = false;
     win.on('close', (event) => {
       if (state.isQuitting || state.updateDownloaded) return;
       // Without a tray icon a hidden window could never be brought back.

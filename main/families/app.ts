@@ -143,6 +143,8 @@ export function registerAppHandlers(ctx: MainContext): void {
   });
 
   handleIpc(ipc, rendererHasBootstrappedChannel, (sender) => {
+    ctx.state.pageBootstrapped = true;
+    for (const waiting of ctx.state.afterBootstrap.splice(0)) waiting();
     if (!ctx.state.appJustUpdated) return;
     ctx.state.appJustUpdated = false;
     sender.send('app-just-updated');
