@@ -1,0 +1,56 @@
+// Follows the pointer over the whole page and feeds the tooltip store with the
+// nearest element under it that asks for a tooltip.
+
+import { useTooltipStore } from './stores/tooltip';
+
+/**
+ * The event's target when it carries one of the classes, else its nearest
+ * ancestor that does; false when none does. Nodes without a class list are passed over.
+ */
+export function HasClass(event: Pick<Event, 'target'>, classNames: string[]): Element | false {
+  let node = event.target as Node | null;
+  while (node) {
+    const classList = (node as Partial<Element>).classList;
+    if (classList && classNames.some((name) => classList.contains(name))) return node as Element;
+    node = node.parentNode;
+  }
+  return false;
+}
+
+export class Mouse {
+  /** No frame's check is pending. */
+  mouseReady = true;
+
+  constructor(target: Document = document) {
+    target.addEventListener('pointermove', (event) => this.onMove(event));
+  }
+
+  private onMove(event: Event): void {
+    // Moves come far more often than frames: one check a frame, later moves dropped.
+    if (!this.mouseReady) return;
+    this.mouseReady = false;
+    requestAnimationFrame(() => {
+      try {
+        this.check(event);
+      } finally {
+        this.mouseReady = true;
+      }
+    });
+  }
+
+  private check(event: Event): void {
+    const store = useTooltipStore();
+    const element = HasClass(event, ['has-tooltip']);
+    if (!element) {
+      if (store.tooltip) store.removeTooltip();
+      return;
+    }
+    const text = element.getAttribute('data-tooltiptext') ?? '';
+    const placement = element.getAttribute('data-tooltipplacement') ?? 'bottom';
+    const offset = element.getAttribute('data-tooltipoffset') ?? undefined;
+    const held = store.tooltip;
+    if (text !== '' && (!held || !held.el.isEqualNode(element) || held.text !== text)) {
+      store.addTooltip({ key: element.outerHTML, text, placement, offset, el: element });
+    }
+  }
+}
