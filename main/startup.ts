@@ -14,6 +14,8 @@ import type { NodeTrust } from './net/node-tls.js';
 import { createMainWindow as buildMainWindow } from './window/main-window.js';
 import { createTray } from './window/tray.js';
 import { createUnavailableAutoUpdater, Updater, type AutoUpdater, type Notifier } from './updater/updater.js';
+import { ensureRootCA } from './rootca/root-ca.js';
+import { getZeroTierToken } from './vpn/token.js';
 
 export const URL_SCHEME = 'kestrova';
 const SCHEME_PREFIX = 'kestrova://';
@@ -49,8 +51,8 @@ function reportUnreadableSettings(ctx: MainContext, keptAs: string): void {
 }
 
 const noSteps: StartupSteps = {
-  ensureRootCA: async () => true,
-  getZeroTierToken: async () => {},
+  ensureRootCA: (ctx) => ensureRootCA(ctx),
+  getZeroTierToken: async (ctx) => void (await getZeroTierToken(ctx)),
   initUpdater: (ctx) => {
     if (ctx.state.mainWindow) ctx.updater.initUpdater(ctx.state.mainWindow, ctx.settings.data.preferences);
   },

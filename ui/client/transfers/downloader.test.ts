@@ -1,0 +1,335 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  downloadCancelChannel,
+  downloadCancelPush,
+  downloadFileChannel,
+  downloadFinishedChannel,
+  downloadPauseChannel,
+  downloadProgressPush,
+  downloadSaveAsLocationChannel,
+  downloadStructureChannel,
+  downloadUnusedPathChannel,
+  fsRmChannel,
+  fsStatChannel,
+  pathBasenameChannel,
+  pathDirnameChannel,
+} from '../../../main/ipc/channels';
+import type { FileStatus, StreamProgress } from '../../../main/ipc/types';
+import type { ApiReply } from '../api';
+import type { KSNode } from '../node/ks-node';
+import { useToastsStore } from '../stores/toasts';
+import { setupTransfers, useTransfersStore, type DownloadRequest } from '../stores/transfers';
+import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { getDownloadLink, type Downloader } from './downloader';
+import { addNode, bodiesTo, idleDownload, NODE_ID, type NodeRequest } from './testing';
+
+const zfs = (value: string) => ({ type: 'zfs', value });
+
+let bridge: FakeBridge;
+let node: KSNode;
+let validation: (request: NodeRequest) => ApiReply | Promise<ApiReply>;
+let existing: Set<string>;
+
+const report = (fields: Partial<StreamProgress>): StreamProgress => ({
+  percentage: 0, transferred: 0, length: 0, remaining: 0, eta: 0, runtime: 0, delta: 0, speed: 0, ...fields,
+});
+
+const basename = (path: string) => path.split('/').at(-1)!;
+const dirname = (path: string) => path.split('/').slice(0, -1).join('/') || '/';
+
+function start(request: Partial<DownloadRequest> = {}): Downloader {
+  setupTransfers([{ transferType: 'download', path: zfs('/pool/space/clip.mov'), type: 'file', nodeId: NODE_ID, ...request }]);
+  return useTransfersStore().transfers[0] as Downloader;
+}
+
+const fileRequests = () => bridge.callsOf(downloadFileChannel).map(([request]) => request);
+
+/** The file request number `index`, once sent. */
+async function fileRequest(index: number) {
+  await vi.waitFor(() => expect(fileRequests().length).toBeGreaterThan(index));
+  return fileRequests()[index]!;
+}
+
+const folderFiles = {
+  '/pool/space/Rushes/a.mov': { size: 100 },
+  '/pool/space/Rushes/.DS_Store': { size: 5 },
+  '/pool/space/Rushes/sub/b.mov': { size: 300 },
+  '/pool/space/Rushes/.hidden/c.mov': { size: 100 },
+};
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  bridge = installFakeBridge('darwin');
+  existing = new Set(['/dl/clip.mov']);
+  validation = () => ({ status: 'ok', data: { size: 1000, files: { '/pool/space/clip.mov': { size: 1000 } } } });
+  node = addNode((request) => (request.endpoint === 'v1/transfer/download-validation' ? validation(request) : { status: 'ok' }));
+  node.discovery.reachableInterfaces = [{ ip4: '192.168.1.9' } as never];
+  bridge
+    .answer(downloadUnusedPathChannel, ({ baseLocation, name }) => {
+      const base = `${baseLocation ?? '/dl'}/${name}`;
+      if (!existing.has(base)) return base;
+      const dot = base.lastIndexOf('.');
+      return dot > base.lastIndexOf('/') ? `${base.slice(0, dot)} (1)${base.slice(dot)}` : `${base} (1)`;
+    })
+    .answer(pathBasenameChannel, basename)
+    .answer(pathDirnameChannel, dirname)
+    .answer(fsStatChannel, (path) => {
+      if (existing.has(path)) return { directory: true } as FileStatus;
+      return { error: { message: 'ENOENT' } } as never;
+    })
+    .answer(downloadStructureChannel, (request) => request)
+    .answer(downloadFileChannel, undefined)
+    .answer(downloadPauseChannel, undefined)
+    .answer(downloadCancelChannel, undefined)
+    .answer(fsRmChannel, undefined)
+    .answer(downloadFinishedChannel, undefined)
+    .answer(downloadSaveAsLocationChannel, (path) => path);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('download links', () => {
+  it.each([
+    ['/pool/space/clip.mov', 'clip.mov', '%2Fpool%2Fspace%2Fclip.mov'],
+    ['/pool/space/My clip #1 (é).mov', 'My%20clip%20%231%20(%C3%A9).mov', '%2Fpool%2Fspace%2FMy%20clip%20%231%20(%C3%A9).mov'],
+    ["/pool/a&b?c%d/x'y!*~.mov", "x'y!*~.mov", "%2Fpool%2Fa%26b%3Fc%25d%2Fx'y!*~.mov"],
+  ])('for %s', (path, name, encoded) => {
+    expect(getDownloadLink(path, NODE_ID)).toBe(
+      `https://192.168.1.9/swagger/v1/directory/pipeFile/${name}?path=${encoded}&pathType=zfs&authtoken=tok&download=true`,
+    );
+  });
+
+  it('encodes a token that would add query keys', () => {
+    node.auth.authtoken = 'a&download=false#';
+    expect(getDownloadLink('/pool/x', NODE_ID)).toMatch(/&authtoken=a%26download%3Dfalse%23&download=true$/);
+  });
+});
+
+describe('a file download', () => {
+  it('takes the first free name, fetches the file and leaves the queue at its end', async () => {
+    const job = start();
+    const request = await fileRequest(0);
+    expect(request).toEqual({
+      url: getDownloadLink('/pool/space/clip.mov', NODE_ID),
+      filePath: '/dl/clip (1).mov',
+      downloadid: job.fileDownload!.key,
+      size: 1000,
+      nodeAddress: '10.0.0.5',
+    });
+    expect(bodiesTo(node, 'v1/transfer/download-validation')).toEqual([{ path: zfs('/pool/space/clip.mov') }]);
+    expect(bodiesTo(node, 'v1/transfer/log')).toEqual([
+      { transferid: job.key, type: 'download-desktop', status: 'ok', source: '/pool/space/clip.mov', sourceType: 'file', destination: '/dl/clip (1).mov' },
+    ]);
+    expect(bridge.channels).not.toContain('/storage/download/structure');
+
+    const key = job.fileDownload!.key;
+    bridge.emit(downloadProgressPush(key), report({ transferred: 1000, percentage: 100, speed: 10 }));
+    expect(job.status).toBe('processing');
+    expect(useTransfersStore().hasActiveTransfer).toBe(false);
+    bridge.emit(downloadCancelPush(key));
+    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+    expect(bridge.callsOf(downloadFinishedChannel)).toEqual([['/dl/clip (1).mov']]);
+    expect([bridge.listenerCount(downloadProgressPush(key)), bridge.listenerCount(downloadCancelPush(key))]).toEqual([0, 0]);
+  });
+
+  it('updates the time left at every report, whatever its speed', async () => {
+    const job = start();
+    const { downloadid } = await fileRequest(0);
+    for (const [transferred, speed, eta] of [
+      [100, 100, 9],
+      [200, 1, 800],
+      [300, 1000, 0.7],
+    ] as const) {
+      bridge.emit(downloadProgressPush(downloadid), report({ transferred, speed }));
+      expect(job.progress.eta).toBeCloseTo(eta);
+    }
+    expect(job.progress).toMatchObject({ total: 1000, transferred: 300, percentage: 30, speed: 1000 });
+  });
+
+  it('ends without a download when the Download As dialog is cancelled, and the next job starts', async () => {
+    bridge.answer(downloadSaveAsLocationChannel, { error: { message: 'No path selected, did user cancel?' } });
+    const job = start({ saveAs: true });
+    const next = idleDownload();
+    useTransfersStore().storeTransfer(next);
+    await vi.waitFor(() => expect(useTransfersStore().transfers).toEqual([next]));
+    expect(next.status).toBe('downloading');
+    expect(job.status).toBe('downloading');
+    expect(bridge.channels).not.toContain('/storage/download/file');
+  });
+
+  it('pauses, then resumes under the same id with a fresh link', async () => {
+    const job = start();
+    const first = await fileRequest(0);
+    bridge.emit(downloadProgressPush(first.downloadid), report({ transferred: 400, speed: 10 }));
+    await job.pause();
+    expect(bridge.callsOf(downloadPauseChannel)).toEqual([[first.downloadid]]);
+    expect(job.status).toBe('paused');
+    node.auth.authtoken = 'fresh';
+    job.resume();
+    const again = await fileRequest(1);
+    expect([again.downloadid, again.url.includes('authtoken=fresh')]).toEqual([first.downloadid, true]);
+    bridge.emit(downloadProgressPush(first.downloadid), report({ transferred: 1000, speed: 10 }));
+    expect(job.progress.transferred).toBe(1000);
+    bridge.emit(downloadCancelPush(first.downloadid));
+    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+    expect(bodiesTo(node, 'v1/transfer/download-validation')).toHaveLength(1);
+  });
+
+  it('leaves the queue when cancelled while paused, though no end push comes', async () => {
+    const job = start();
+    await fileRequest(0);
+    await job.pause();
+    await job.cancel();
+    expect(useTransfersStore().totalTransfers).toBe(0);
+    expect(bridge.callsOf(downloadCancelChannel)).toEqual([[job.fileDownload!.key]]);
+    expect(bridge.channels).not.toContain('/fs/rm');
+    expect(bridge.channels).not.toContain('/app/downloadFinished');
+  });
+
+  it('moves behind a queued job, which starts, and waits there queued', async () => {
+    const job = start();
+    await fileRequest(0);
+    const next = idleDownload();
+    useTransfersStore().storeTransfer(next);
+    await job.moveToBottom();
+    expect(useTransfersStore().transfers).toEqual([next, job]);
+    expect([next.status, job.status]).toEqual(['downloading', 'queued']);
+  });
+
+  it('shows a failed preparation and hands the head on', async () => {
+    validation = () => Promise.reject(new Error('Request v1/transfer/download-validation failed with 500'));
+    start();
+    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+    expect(useToastsStore().items.map(({ message, type }) => [message, type])).toEqual([
+      ['Request v1/transfer/download-validation failed with 500', 'error'],
+    ]);
+  });
+});
+
+describe('a folder download', () => {
+  beforeEach(() => {
+    existing.add('/dl/Rushes');
+    validation = () => ({
+      status: 'ok',
+      data: {
+        size: 500,
+        structure: { name: 'Rushes', type: 'directory', children: [{ name: 'sub', type: 'directory', children: [] }] },
+        files: folderFiles,
+      },
+    });
+  });
+
+  it('creates the tree under the free name and downloads each file but dot-files, adding up progress', async () => {
+    const job = start({ path: zfs('/pool/space/Rushes'), type: 'folder' });
+    for (const [index, local, transferred] of [
+      [0, '/dl/Rushes (1)/a.mov', 100],
+      [1, '/dl/Rushes (1)/sub/b.mov', 300],
+      [2, '/dl/Rushes (1)/.hidden/c.mov', 100],
+    ] as const) {
+      const request = await fileRequest(index);
+      expect(request.filePath).toBe(local);
+      expect(job.fileDownload!.name).toBe(basename(local));
+      bridge.emit(downloadProgressPush(request.downloadid), report({ transferred, speed: 50, percentage: 100 }));
+      expect(job.status).toBe(index === 2 ? 'processing' : 'downloading');
+      bridge.emit(downloadCancelPush(request.downloadid));
+    }
+    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+    expect(fileRequests()).toHaveLength(3);
+    expect(bridge.callsOf(downloadStructureChannel)).toEqual([
+      [{ location: '/dl', structure: { name: 'Rushes (1)', type: 'directory', children: [{ name: 'sub', type: 'directory', children: [] }] } }],
+    ]);
+    expect(job.progress).toMatchObject({ total: 500, transferred: 500, percentage: 100 });
+    expect((bodiesTo(node, 'v1/transfer/log')[0] as { sourceType: string }).sourceType).toBe('directory');
+    expect(bridge.callsOf(downloadFinishedChannel)).toEqual([['/dl/Rushes (1)']]);
+  });
+
+  it('starts no further file while paused after a file ended, and goes on at resume', async () => {
+    const job = start({ path: zfs('/pool/space/Rushes'), type: 'folder' });
+    const first = await fileRequest(0);
+    await job.pause();
+    bridge.emit(downloadCancelPush(first.downloadid));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(fileRequests()).toHaveLength(1);
+    job.resume();
+    const second = await fileRequest(1);
+    expect(second.filePath).toBe('/dl/Rushes (1)/sub/b.mov');
+    bridge.emit(downloadCancelPush(second.downloadid));
+    bridge.emit(downloadCancelPush((await fileRequest(2)).downloadid));
+    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+    expect(bridge.callsOf(downloadFinishedChannel)).toHaveLength(1);
+    expect(bodiesTo(node, 'v1/transfer/download-validation')).toHaveLength(1);
+  });
+
+  it('refuses node files that would land outside its folder', async () => {
+    validation = () => ({
+      status: 'ok',
+      data: {
+        size: 1,
+        structure: { name: 'Rushes', type: 'directory' },
+        files: { '/pool/space/Rushes/../../../.bashrc': { size: 1 }, '/pool/space/Other/x': { size: 1 }, '/pool/space/Rushes/ok': { size: 1 } },
+      },
+    });
+    start({ path: zfs('/pool/space/Rushes'), type: 'folder' });
+    const request = await fileRequest(0);
+    expect(request.filePath).toBe('/dl/Rushes (1)/ok');
+    bridge.emit(downloadCancelPush(request.downloadid));
+    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+    expect(fileRequests()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a folder it made', false, true],
+    ['a folder that was there before', true, false],
+  ])('removes on cancel %s: %s', async (_name, there, removed) => {
+    if (there) bridge.answer(downloadSaveAsLocationChannel, '/dl/Rushes');
+    const job = start({ path: zfs('/pool/space/Rushes'), type: 'folder', saveAs: there });
+    const request = await fileRequest(0);
+    await job.cancel();
+    bridge.emit(downloadCancelPush(request.downloadid));
+    expect(bridge.callsOf(downloadCancelChannel)).toEqual([[request.downloadid]]);
+    expect(bridge.callsOf(fsRmChannel)).toEqual(removed ? [[{ path: '/dl/Rushes (1)', options: { recursive: true, force: true } }]] : []);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(fileRequests()).toHaveLength(1);
+    expect(useTransfersStore().totalTransfers).toBe(0);
+  });
+
+  it('removes a folder whose tree was being made when the job was cancelled', async () => {
+    let made!: () => void;
+    let treeMade = false;
+    const removedAfterTree: boolean[] = [];
+    bridge
+      .answer(downloadStructureChannel, (request) => new Promise((resolve) => (made = () => ((treeMade = true), resolve(request)))))
+      .answer(fsRmChannel, () => void removedAfterTree.push(treeMade));
+    const job = start({ path: zfs('/pool/space/Rushes'), type: 'folder' });
+    await vi.waitFor(() => expect(bridge.callsOf(downloadStructureChannel)).toHaveLength(1));
+    await job.cancel();
+    made();
+    await vi.waitFor(() => expect(removedAfterTree).toContain(true));
+    expect(bridge.callsOf(fsRmChannel).at(-1)).toEqual([{ path: '/dl/Rushes (1)', options: { recursive: true, force: true } }]);
+    expect(bridge.channels).not.toContain('/storage/download/file');
+    expect(useTransfersStore().totalTransfers).toBe(0);
+  });
+
+  it('smooths its time left: slow reports are ignored, but only 15 times in a row', async () => {
+    validation = () => ({ status: 'ok', data: { size: 100_000_000, structure: { name: 'Rushes', type: 'directory' }, files: { '/pool/space/Rushes/a.mov': { size: 100_000_000 } } } });
+    const job = start({ path: zfs('/pool/space/Rushes'), type: 'folder' });
+    const { downloadid } = await fileRequest(0);
+    let transferred = 0;
+    const push = (speed: number) => {
+      transferred += 1000;
+      bridge.emit(downloadProgressPush(downloadid), report({ transferred, speed }));
+    };
+    for (let count = 0; count < 30; count++) push(1_000_000);
+    expect(job.speedAverage).toBeCloseTo(1_000_000, 0);
+    const eta = job.progress.eta;
+    const average = job.speedAverage;
+    for (let count = 0; count < 15; count++) push(100_000);
+    expect([job.progress.eta, job.speedAverage, job.speedIterator]).toEqual([eta, average, 30]);
+    push(100_000);
+    expect([job.speedAverage, job.speedIterator]).toEqual([50_000, 1]);
+    expect(job.progress.eta).toBe((100_000_000 - transferred) / 100_000);
+  });
+});

@@ -1,0 +1,438 @@
+import {
+  downloadCancelChannel,
+  downloadCancelPush,
+  downloadFileChannel,
+  downloadFinishedChannel,
+  downloadPauseChannel,
+  downloadProgressPush,
+  downloadSaveAsLocationChannel,
+  downloadStructureChannel,
+  downloadUnusedPathChannel,
+  fsRmChannel,
+  fsStatChannel,
+  pathBasenameChannel,
+  pathDirnameChannel,
+} from '../../../main/ipc/channels';
+import type { DownloadTree, StreamProgress } from '../../../main/ipc/types';
+import type { ApiReply } from '../api';
+import { getErrorMessage, ipcInvoke } from '../ipc';
+import { newId } from '../new-id';
+import { describeFailure, writeLog } from '../node/log';
+import type { StoragePath } from '../storage-path';
+import { useNodesStore } from '../stores/nodes';
+import { useToastsStore } from '../stores/toasts';
+import { useTransfersStore } from '../stores/transfers';
+import type { TransferProgress } from './uploader';
+
+export type DownloadStatus = 'queued' | 'downloading' | 'processing' | 'paused';
+
+export interface DownloaderRequest {
+  path: StoragePath;
+  type: 'file' | 'folder';
+  nodeId: string;
+  saveAs?: boolean;
+  downloadLocation?: string;
+}
+
+/** Reports of a folder job below this share of the running average leave its time left alone. */
+export const SLOW_REPORT_RATIO = 0.2;
+export const ACCEPTED_BEFORE_SMOOTHING = 10;
+export const SKIPS_BEFORE_RESET = 15;
+
+interface DownloadValidationReply extends ApiReply {
+  data?: { size?: unknown; structure?: unknown; files?: unknown };
+}
+
+const lastSegment = (value: string): string => value.split('/').at(-1) ?? '';
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The node's file link on its current target. */
+export function getStreamLink(path: string, nodeId: string): string {
+  const node = useNodesStore().getNode(nodeId);
+  // The token is encoded too: one holding "&" or "#" must not add query keys.
+  return (
+    `${node.addressWithProtocol}/swagger/v1/directory/pipeFile/${encodeURIComponent(lastSegment(path))}` +
+    `?path=${encodeURIComponent(path)}&pathType=zfs&authtoken=${encodeURIComponent(node.auth.authtoken)}`
+  );
+}
+
+export function getDownloadLink(path: string, nodeId: string): string {
+  return `${getStreamLink(path, nodeId)}&download=true`;
+}
+
+/**
+ * The local path below the job's folder for a node file of it; nothing for a
+ * node path outside the job's folder or one whose names would leave it.
+ */
+export function localFileOf(root: string, jobPath: string, filePath: string): string | undefined {
+  if (!filePath.startsWith(`${jobPath}/`)) return undefined;
+  const names = filePath.slice(jobPath.length + 1).split('/');
+  if (names.some((name) => name === '' || name === '.' || name === '..' || name.includes('\\') || name.includes('\0'))) {
+    return undefined;
+  }
+  return `${root}/${names.join('/')}`;
+}
+
+type DownloadEvents = {
+  progress: [report: StreamProgress];
+  processing: [];
+  finished: [];
+};
+
+/** One file download by the main process, under its own download id. */
+export class DownloadItem {
+  key = newId();
+  remotePath: string;
+  localPath: string;
+  nodeId: string;
+  size: number;
+  name: string;
+  progress: StreamProgress = { percentage: 0, transferred: 0, length: 0, remaining: 0, eta: 0, runtime: 0, delta: 0, speed: 0 };
+
+  private readonly listeners: { [E in keyof DownloadEvents]: Set<(...args: DownloadEvents[E]) => void> } = {
+    progress: new Set(),
+    processing: new Set(),
+    finished: new Set(),
+  };
+  private stops: (() => void)[] = [];
+  private ended = false;
+
+  constructor(remotePath: string, localPath: string, nodeId: string, size: number) {
+    this.remotePath = remotePath;
+    this.localPath = localPath;
+    this.nodeId = nodeId;
+    this.size = size;
+    this.name = lastSegment(remotePath);
+    const bridge = window.kestrova;
+    this.stops = [
+      bridge.on(downloadProgressPush(this.key), (report) => this.onProgress(report as StreamProgress)),
+      bridge.on(downloadCancelPush(this.key), () => this.end()),
+    ];
+  }
+
+  on<E extends keyof DownloadEvents>(event: E, listener: (...args: DownloadEvents[E]) => void): this {
+    this.listeners[event].add(listener);
+    return this;
+  }
+
+  private emit<E extends keyof DownloadEvents>(event: E, ...args: DownloadEvents[E]): void {
+    for (const listener of [...this.listeners[event]]) listener(...args);
+  }
+
+  private onProgress(report: StreamProgress): void {
+    if (report.percentage === 100) this.emit('processing');
+    this.progress = report;
+    this.emit('progress', report);
+  }
+
+  /** Sends the file request; again after a pause, with a fresh link under the same id. */
+  async request(): Promise<void> {
+    const node = useNodesStore().getNode(this.nodeId);
+    await ipcInvoke(downloadFileChannel, {
+      url: getDownloadLink(this.remotePath, this.nodeId),
+      filePath: this.localPath,
+      downloadid: this.key,
+      size: this.size,
+      nodeAddress: node.address,
+    });
+  }
+
+  get hasEnded(): boolean {
+    return this.ended;
+  }
+
+  /** The file download has ended; also without a push, for a download the main process no longer runs. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    for (const stop of this.stops) stop();
+    this.stops = [];
+    this.emit('finished');
+  }
+}
+
+export class Downloader {
+  path: StoragePath;
+  type: 'file' | 'folder';
+  nodeId: string;
+  saveAs: boolean;
+  downloadLocation: string | undefined;
+  key = newId();
+  readonly transferType = 'download' as const;
+  size = 0;
+  name: string;
+  unusedDownloadPath: string | undefined = undefined;
+  status: DownloadStatus = 'queued';
+  cancelled = false;
+  files: Record<string, { size: number }> = {};
+  speedIterator = 0;
+  speedAverage = 0;
+  structure: DownloadTree | undefined = undefined;
+  progress: Omit<TransferProgress, 'eta'> & { eta?: number } = { total: 0, transferred: 0, percentage: 0, speed: 0 };
+  fileDownload: DownloadItem | undefined = undefined;
+
+  /** The local folder did not exist before this job made it: only then may a cancel remove it. */
+  private madeFolder = false;
+  private finished = false;
+  private run = 0;
+  private prepared = false;
+  private looping = false;
+  /** The index in `files` of the file being downloaded, or of the next one. */
+  private nextIndex = 0;
+
+  constructor(request: DownloaderRequest) {
+    this.path = request.path;
+    this.type = request.type;
+    this.nodeId = request.nodeId;
+    this.saveAs = request.saveAs ?? false;
+    this.downloadLocation = request.downloadLocation;
+    this.name = lastSegment(request.path.value);
+    // The node must be known, as for every other job.
+    useNodesStore().getNode(request.nodeId);
+  }
+
+  get canDownload(): boolean {
+    return this.status === 'queued';
+  }
+
+  private interrupted(run: number): boolean {
+    return this.cancelled || this.run !== run || this.status !== 'downloading';
+  }
+
+  async startDownload(): Promise<void> {
+    const run = ++this.run;
+    this.status = 'downloading';
+    const current = this.fileDownload;
+    if (current && !current.hasEnded) {
+      try {
+        await current.request();
+      } catch (failure) {
+        this.failed(failure);
+      }
+      return;
+    }
+    try {
+      if (!this.prepared) {
+        if (!(await this.prepare(run))) return;
+        this.prepared = true;
+      }
+      await this.downloadFiles();
+    } catch (failure) {
+      if (this.cancelled || this.run !== run) return;
+      this.failed(failure);
+    }
+  }
+
+  /** Downloads the files from the next one not begun; a pause between two files stops it there. */
+  private async downloadFiles(): Promise<void> {
+    if (this.looping) return;
+    this.looping = true;
+    try {
+      const paths = Object.keys(this.files);
+      for (; this.nextIndex < paths.length; this.nextIndex++) {
+        if (this.cancelled || this.status === 'paused' || this.status === 'queued') return;
+        const filePath = paths[this.nextIndex]!;
+        await this.downloadFile(filePath, this.nextIndex, paths.length, this.files[filePath]?.size ?? 0);
+      }
+    } finally {
+      this.looping = false;
+    }
+    if (this.cancelled) return;
+    await ipcInvoke(downloadFinishedChannel, this.unusedDownloadPath ?? '').catch((failure: unknown) =>
+      writeLog('error', 'Download: the finished path was not shown', describeFailure(failure)),
+    );
+    this.finish();
+  }
+
+  /** The steps before the first file; false when the job stops there. */
+  private async prepare(run: number): Promise<boolean> {
+    if (this.unusedDownloadPath === undefined) {
+      const free = await ipcInvoke(downloadUnusedPathChannel, {
+        ...(this.downloadLocation !== undefined ? { baseLocation: this.downloadLocation } : {}),
+        name: this.name,
+      });
+      writeLog('info', `Download: free local path ${free}`);
+      let chosen = free;
+      if (this.saveAs) {
+        try {
+          chosen = await ipcInvoke(downloadSaveAsLocationChannel, free);
+        } catch {
+          this.finish();
+          return false;
+        }
+      }
+      if (this.interrupted(run)) return false;
+      this.unusedDownloadPath = chosen;
+    }
+    const local = this.unusedDownloadPath;
+
+    const reply = await useNodesStore()
+      .getNode(this.nodeId)
+      .request<DownloadValidationReply>({
+        method: 'POST',
+        endpoint: 'v1/transfer/download-validation',
+        body: { path: { type: this.path.type, value: this.path.value } },
+      });
+    if (this.interrupted(run)) return false;
+    const data = reply?.data;
+    if (!isRecord(data)) throw new Error('The node did not describe the download');
+    const size = typeof data.size === 'number' ? data.size : 0;
+    this.size = size;
+    this.progress.total = size;
+    this.structure = isRecord(data.structure) ? (data.structure as unknown as DownloadTree) : undefined;
+    this.files = this.safeFiles(isRecord(data.files) ? data.files : {}, local);
+
+    if (this.structure) {
+      const top = await ipcInvoke(pathBasenameChannel, local);
+      const location = await ipcInvoke(pathDirnameChannel, local);
+      try {
+        await ipcInvoke(fsStatChannel, local);
+      } catch {
+        this.madeFolder = true;
+      }
+      if (this.interrupted(run)) return false;
+      this.structure = { ...this.structure, name: top };
+      await ipcInvoke(downloadStructureChannel, { structure: this.structure, location });
+      // A cancel that came while the tree was made has removed nothing yet.
+      if (this.cancelled && this.madeFolder) await this.removeFolder();
+      if (this.interrupted(run)) return false;
+    }
+
+    await useNodesStore()
+      .getNode(this.nodeId)
+      .request({
+        method: 'POST',
+        endpoint: 'v1/transfer/log',
+        body: {
+          transferid: this.key,
+          type: 'download-desktop',
+          status: 'ok',
+          source: this.path.value,
+          sourceType: this.type === 'folder' ? 'directory' : 'file',
+          destination: local,
+        },
+      });
+    return !this.interrupted(run);
+  }
+
+  /** The node's file list, without paths that would land outside the job's local folder. */
+  private safeFiles(listed: Record<string, unknown>, local: string): Record<string, { size: number }> {
+    const files: Record<string, { size: number }> = {};
+    for (const [filePath, entry] of Object.entries(listed)) {
+      if (this.type === 'folder' && localFileOf(local, this.path.value, filePath) === undefined) {
+        writeLog('error', `Download: refused the node file ${JSON.stringify(filePath)}`);
+        continue;
+      }
+      const size = isRecord(entry) && typeof entry.size === 'number' ? entry.size : 0;
+      files[filePath] = { size };
+    }
+    return files;
+  }
+
+  private downloadFile(filePath: string, index: number, count: number, size: number): Promise<void> {
+    if (lastSegment(filePath).startsWith('.')) return Promise.resolve();
+    const root = this.unusedDownloadPath ?? '';
+    const localPath = this.type === 'folder' ? (localFileOf(root, this.path.value, filePath) ?? root) : root;
+    const item = new DownloadItem(filePath, localPath, this.nodeId, size);
+    this.fileDownload = item;
+    let lastTransferred = 0;
+    let skipped = 0;
+    const ended = new Promise<void>((resolve) => item.on('finished', resolve));
+    item.on('progress', (report) => {
+      const progress = this.progress;
+      progress.transferred += report.transferred - lastTransferred;
+      lastTransferred = report.transferred;
+      // Shares of the whole job: its size, not the file's.
+      progress.percentage = this.size > 0 ? (progress.transferred / this.size) * 100 : 0;
+      progress.speed = report.speed;
+      if (skipped >= SKIPS_BEFORE_RESET) {
+        this.speedAverage = 0;
+        this.speedIterator = 0;
+        skipped = 0;
+      }
+      const accepted =
+        this.type !== 'folder' ||
+        this.speedIterator <= ACCEPTED_BEFORE_SMOOTHING ||
+        report.speed / this.speedAverage >= SLOW_REPORT_RATIO;
+      if (accepted) {
+        progress.eta = report.speed > 0 ? (this.size - progress.transferred) / report.speed : progress.eta ?? 0;
+        this.speedAverage = (this.speedAverage + report.speed) / 2;
+        this.speedIterator += 1;
+      } else {
+        skipped += 1;
+      }
+    });
+    item.on('processing', () => {
+      if (index + 1 === count) this.status = 'processing';
+    });
+    item.request().catch((failure: unknown) => {
+      writeLog('error', `Download of ${item.name} could not start`, describeFailure(failure));
+      item.end();
+    });
+    return ended;
+  }
+
+  private failed(failure: unknown): void {
+    writeLog('error', `Download ${this.name} failed`, describeFailure(failure));
+    useToastsStore().newToast({ message: getErrorMessage(failure) || 'Error: Something went wrong', type: 'error' });
+    this.cancelled = true;
+    this.fileDownload?.end();
+    this.finish();
+  }
+
+  async pause({ pauseAll = false }: { pauseAll?: boolean } = {}): Promise<void> {
+    this.status = 'paused';
+    if (!pauseAll) useTransfersStore().nextTransfer();
+    if (!this.fileDownload) return;
+    try {
+      await ipcInvoke(downloadPauseChannel, this.fileDownload.key);
+    } catch (failure) {
+      writeLog('error', `Download ${this.name} could not be paused`, describeFailure(failure));
+    }
+  }
+
+  resume(): void {
+    this.status = 'queued';
+    useTransfersStore().nextTransfer();
+  }
+
+  async cancel({ cancelAll = false }: { cancelAll?: boolean } = {}): Promise<void> {
+    this.cancelled = true;
+    this.run += 1;
+    const current = this.fileDownload;
+    try {
+      if (current) await ipcInvoke(downloadCancelChannel, current.key);
+      if (this.madeFolder) await this.removeFolder();
+    } catch (failure) {
+      writeLog('error', `Download ${this.name} could not be cleaned up`, describeFailure(failure));
+    }
+    // A paused download gets no end push: its waiting file loop is let go here.
+    current?.end();
+    if (!cancelAll) useTransfersStore().nextTransfer();
+    this.finish(!cancelAll);
+  }
+
+  async moveToBottom(): Promise<void> {
+    const store = useTransfersStore();
+    store.moveToBottom(this.key);
+    store.nextTransfer();
+    await this.pause();
+    this.status = 'queued';
+  }
+
+  /** Removes the local folder of a folder job, only one this job made: never a folder the user had. */
+  private async removeFolder(): Promise<void> {
+    if (this.type !== 'folder' || !this.unusedDownloadPath) return;
+    await ipcInvoke(fsRmChannel, { path: this.unusedDownloadPath, options: { recursive: true, force: true } });
+  }
+
+  private finish(startNext = true): void {
+    if (this.finished) return;
+    this.finished = true;
+    const store = useTransfersStore();
+    store.finishedTransfer(this.key);
+    if (startNext) store.nextTransfer();
+  }
+}

@@ -1,0 +1,144 @@
+// Upload and download jobs against the simulated node: their node requests go
+// over real HTTPS and upload progress over the node's real socket; the main
+// process is a scripted fake bridge.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  downloadCancelPush,
+  downloadFileChannel,
+  downloadFinishedChannel,
+  downloadProgressPush,
+  downloadUnusedPathChannel,
+  fsStatChannel,
+  getBookmarksChannel,
+  getNodesChannel,
+  setupUploadChannel,
+  uploadItemChannel,
+} from '../../../main/ipc/channels';
+import type { FileStatus, StreamProgress } from '../../../main/ipc/types';
+import type { KSNode } from '../node/ks-node';
+import { connectionState } from '../node/state';
+import { useNodesStore } from '../stores/nodes';
+import { useStorageStore } from '../stores/storage';
+import { setupTransfers, useTransfersStore } from '../stores/transfers';
+import { answerNodeChannels, bridge, editorRecord, sim, stopNode, useSimulatedNode } from '../testing/sim-harness';
+import type { Downloader } from './downloader';
+import type { Uploader } from './uploader';
+
+const NODE_ID = 'V1StGXR8_Z5jdHi6B-myT';
+const zfs = (value: string) => ({ type: 'zfs', value });
+const requestsTo = (endpoint: string) => sim.requests.filter((request) => request.path === `/swagger/${endpoint}`);
+
+let node: KSNode;
+
+useSimulatedNode();
+
+beforeEach(async () => {
+  answerNodeChannels(bridge)
+    .answer(getNodesChannel, [editorRecord(sim, { id: NODE_ID })])
+    .answer(getBookmarksChannel, []);
+  const nodes = useNodesStore();
+  await nodes.getNodes();
+  node = nodes.getNode(NODE_ID);
+  await vi.waitFor(() => expect(connectionState(node)).toBe('NodeReady'), { timeout: 8000 });
+
+  sim.route('POST', '/swagger/v1/transfer/log', () => ({ status: 'ok' }), { auth: true });
+  sim.route(
+    'POST',
+    '/swagger/v1/transfer/validate',
+    ({ body }) => ({ status: 'ok', data: { write: true, exists: (body as { name: string }).name === 'docs' } }),
+    { auth: true },
+  );
+  sim.route('POST', '/swagger/v1/transfer/init', () => ({ status: 'ok' }), { auth: true });
+  sim.route(
+    'POST',
+    '/swagger/v1/transfer/download-validation',
+    () => ({ status: 'ok', data: { size: 34, files: { '/tank/projects/brief.txt': { size: 34 } } } }),
+    { auth: true },
+  );
+  sim.requests.length = 0;
+});
+
+afterEach(() => {
+  for (const item of useNodesStore().items.values()) stopNode(item);
+});
+
+describe('an upload of a folder', () => {
+  it('reports the node socket progress and lists the shown folder again when it ends', async () => {
+    const storage = useStorageStore();
+    storage.setLocation({ nodeId: NODE_ID, path: zfs('/tank/projects') });
+    let job!: Uploader;
+    const seen: number[] = [];
+    bridge
+      .answer(fsStatChannel, { directory: true, file: false } as FileStatus)
+      .answer(setupUploadChannel, {
+        status: 'ok',
+        data: {
+          size: 3000,
+          isDirectory: true,
+          files: [
+            { path: '/home/u/cuts/a.mov', size: 1000 },
+            { path: '/home/u/cuts/b/c.mov', size: 2000 },
+          ],
+          structure: { path: '/home/u/cuts', name: 'cuts', type: 'directory', children: [] },
+        },
+      })
+      .answer(uploadItemChannel, async (request) => {
+        const size = request.path.endsWith('a.mov') ? 1000 : 2000;
+        sim.emitUploadProgress({ transferid: request.transferid, transferred: size, delta: size }, node.socket!.id);
+        await vi.waitFor(() => expect(job.progress.transferred).toBe(job.totalTransferredMinusCurrent + size));
+        seen.push(job.progress.percentage);
+      });
+
+    setupTransfers([
+      { transferType: 'upload', item: { name: 'cuts', path: '/home/u/cuts', size: 96 }, nodeId: NODE_ID, destination: zfs('/tank/projects') },
+    ]);
+    job = useTransfersStore().transfers[0] as Uploader;
+    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0), { timeout: 8000 });
+
+    expect(seen.map(Math.round)).toEqual([33, 100]);
+    expect(requestsTo('v1/transfer/init').map((request) => [request.token, (request.body as { destination: string }).destination])).toEqual([
+      ['valid', '/tank/projects'],
+    ]);
+    expect(bridge.callsOf(uploadItemChannel).map(([request]) => [request.folder, request.ip, request.nodeAddress])).toEqual([
+      ['/tank/projects/cuts/', sim.address, sim.address],
+      ['/tank/projects/cuts//b', sim.address, sim.address],
+    ]);
+    await vi.waitFor(() => expect(requestsTo('v2/storage/children')).toHaveLength(1));
+  });
+
+  it('waits for a choice when the name is taken, while the next job runs', async () => {
+    bridge
+      .answer(fsStatChannel, { directory: false, file: true } as FileStatus)
+      .answer(setupUploadChannel, { status: 'ok', data: { size: 5, isDirectory: false, files: [], structure: null } })
+      .answer(uploadItemChannel, undefined);
+    setupTransfers([
+      { transferType: 'upload', item: { name: 'docs', path: '/home/u/docs', size: 5 }, nodeId: NODE_ID, destination: zfs('/tank/projects') },
+      { transferType: 'upload', item: { name: 'new.txt', path: '/home/u/new.txt', size: 5 }, nodeId: NODE_ID, destination: zfs('/tank/projects') },
+    ]);
+    const store = useTransfersStore();
+    await vi.waitFor(() => expect(store.transfers.map((job) => [(job as Uploader).item.name, job.status])).toEqual([['docs', 'needs_validation']]));
+    expect(bridge.callsOf(uploadItemChannel).map(([request]) => request.path)).toEqual(['/home/u/new.txt']);
+  });
+});
+
+describe('a download of a file', () => {
+  it('asks the node for its files and fetches them from the node target', async () => {
+    bridge
+      .answer(downloadUnusedPathChannel, '/dl/brief.txt')
+      .answer(downloadFileChannel, undefined)
+      .answer(downloadFinishedChannel, undefined);
+    setupTransfers([{ transferType: 'download', path: zfs('/tank/projects/brief.txt'), type: 'file', nodeId: NODE_ID }]);
+    const job = useTransfersStore().transfers[0] as Downloader;
+    await vi.waitFor(() => expect(bridge.callsOf(downloadFileChannel)).toHaveLength(1));
+    const request = bridge.callsOf(downloadFileChannel)[0]![0];
+    expect(request.url).toBe(
+      `https://${sim.address}/swagger/v1/directory/pipeFile/brief.txt?path=%2Ftank%2Fprojects%2Fbrief.txt&pathType=zfs&authtoken=${encodeURIComponent(node.auth.authtoken)}&download=true`,
+    );
+    expect(requestsTo('v1/transfer/log').map((logged) => logged.token)).toEqual(['valid']);
+    bridge.emit(downloadProgressPush(request.downloadid), { transferred: 34, percentage: 100, speed: 34 } as StreamProgress);
+    bridge.emit(downloadCancelPush(request.downloadid));
+    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+    expect(job.progress.percentage).toBe(100);
+  });
+});

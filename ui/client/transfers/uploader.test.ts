@@ -1,0 +1,372 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  cancelUploadChannel,
+  fsStatChannel,
+  pauseUploadChannel,
+  setupUploadChannel,
+  uploadItemChannel,
+} from '../../../main/ipc/channels';
+import type { FileStatus, UploadItemRequest, UploadSetup } from '../../../main/ipc/types';
+import { HttpError, type ApiReply } from '../api';
+import type { KSNode } from '../node/ks-node';
+import type { UploadProgressEvent } from '../node/socket-events';
+import { useModalStore } from '../stores/modal';
+import { useToastsStore } from '../stores/toasts';
+import { setupTransfers, useTransfersStore } from '../stores/transfers';
+import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
+import { addNode, bodiesTo, NODE_ID, type NodeRequest } from './testing';
+import { uploadFolderOf, type Uploader } from './uploader';
+
+const zfs = (value: string) => ({ type: 'zfs', value });
+const DESTINATION = zfs('/pool/space');
+
+let bridge: FakeBridge;
+let node: KSNode;
+let replies: Record<string, (request: NodeRequest) => ApiReply | undefined>;
+/** Each "/uploads/item" call waits until the test settles it. */
+let pending: { request: UploadItemRequest; settle: (reply?: unknown) => void }[];
+let progressListeners: Set<(payload: unknown) => void>;
+
+const folderSetup = (sizes = [100, 200, 300]): UploadSetup => ({
+  status: 'ok',
+  data: {
+    size: sizes.reduce((sum, size) => sum + size, 0),
+    isDirectory: true,
+    files: [
+      { path: '/home/u/x/a.txt', size: sizes[0]! },
+      { path: '/home/u/x/sub/b.txt', size: sizes[1]! },
+      { path: '/home/u/x/sub/deep/c.txt', size: sizes[2]! },
+    ].slice(0, sizes.length),
+    structure: { path: '/home/u/x', name: 'x', type: 'directory', children: [] },
+  },
+});
+
+const stat = (directory: boolean) => ({ directory, file: !directory }) as FileStatus;
+
+function emitProgress(event: UploadProgressEvent): void {
+  for (const listener of [...progressListeners]) listener(event);
+}
+
+/** Lets queued promise steps run. */
+const flush = async () => {
+  for (let round = 0; round < 20; round++) await Promise.resolve();
+};
+
+async function nextItem(): Promise<(typeof pending)[number]> {
+  await vi.waitFor(() => expect(pending.length).toBeGreaterThan(0));
+  return pending.shift()!;
+}
+
+function start(path = '/home/u/x', name = 'x', callback = vi.fn()): Uploader {
+  setupTransfers([{ transferType: 'upload', item: { name, path, size: 4096, type: 'directory' }, nodeId: NODE_ID, destination: DESTINATION, callback }]);
+  return useTransfersStore().transfers[0] as Uploader;
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  bridge = installFakeBridge('darwin');
+  replies = {
+    'v1/transfer/log': () => ({ status: 'ok' }),
+    'v1/transfer/validate': () => ({ status: 'ok', data: { write: true, exists: false } }),
+    'v1/transfer/init': () => ({ status: 'ok' }),
+  };
+  node = addNode((request) => replies[request.endpoint]!(request));
+  progressListeners = new Set();
+  vi.spyOn(node, 'onSocketEvent').mockImplementation((_event, listener) => void progressListeners.add(listener));
+  vi.spyOn(node, 'offSocketEvent').mockImplementation((_event, listener) => void progressListeners.delete(listener));
+  pending = [];
+  bridge
+    .answer(fsStatChannel, () => stat(true))
+    .answer(setupUploadChannel, () => folderSetup())
+    .answer(uploadItemChannel, (request) => new Promise((resolve) => pending.push({ request, settle: resolve as never })))
+    .answer(pauseUploadChannel, undefined)
+    .answer(cancelUploadChannel, undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('folder texts of uploaded files', () => {
+  it.each([
+    ['darwin', '/home/u/x', '/home/u/x/a.txt', '/pool/space/x/'],
+    ['darwin', '/home/u/x', '/home/u/x/sub/b.txt', '/pool/space/x//sub'],
+    ['win32', 'C:\\u\\x', 'C:\\u\\x\\a.txt', '/pool/space/x/'],
+    ['win32', 'C:\\u\\x', 'C:\\u\\x\\sub\\b.txt', '/pool/space/x//sub'],
+  ])('on %s %s gives %s', (platform, itemPath, filePath, folder) => {
+    installFakeBridge(platform);
+    expect(uploadFolderOf('/pool/space', { name: 'x', path: itemPath, size: 0 }, filePath)).toBe(folder);
+  });
+});
+
+describe('a folder upload', () => {
+  it('logs, validates, surveys, announces and sends each file, then leaves the queue', async () => {
+    const callback = vi.fn();
+    const job = start('/home/u/x', 'x', callback);
+    for (const expected of [
+      ['/home/u/x/a.txt', '/pool/space/x/'],
+      ['/home/u/x/sub/b.txt', '/pool/space/x//sub'],
+      ['/home/u/x/sub/deep/c.txt', '/pool/space/x//sub/deep'],
+    ]) {
+      const item = await nextItem();
+      expect([item.request.path, item.request.folder]).toEqual(expected);
+      item.settle();
+    }
+    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+
+    expect(bodiesTo(node, 'v1/transfer/log')).toEqual([
+      { transferid: job.key, type: 'upload-desktop', status: 'ok', source: '/home/u/x', sourceType: 'directory', destination: '/pool/space' },
+    ]);
+    expect(bodiesTo(node, 'v1/transfer/validate')).toEqual([{ name: 'x', folder: DESTINATION }]);
+    expect(bodiesTo(node, 'v1/transfer/init')).toEqual([{ destination: '/pool/space', structure: folderSetup().data.structure }]);
+    const sent = bridge.callsOf(uploadItemChannel).map(([request]) => request);
+    expect(sent[0]).toEqual({
+      serverVersion: '3.1.0',
+      ip: '10.0.0.5',
+      transferid: job.key,
+      uploadid: sent[0]!.uploadid,
+      path: '/home/u/x/a.txt',
+      folder: '/pool/space/x/',
+      archive: false,
+      overwrite: false,
+      authtoken: 'tok',
+      resumed: false,
+      nodeAddress: '10.0.0.5',
+    });
+    expect(new Set(sent.map((request) => request.uploadid)).size).toBe(3);
+    expect(job.key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(callback).toHaveBeenCalledTimes(1);
+    expect(progressListeners.size).toBe(0);
+    expect(useModalStore().value).toBe('');
+  });
+
+  it('sends a single file under the job key into the destination itself', async () => {
+    bridge.answer(fsStatChannel, () => stat(false)).answer(setupUploadChannel, {
+      status: 'ok',
+      data: { size: 1_000_000, isDirectory: false, files: [], structure: null },
+    });
+    const job = start('/home/u/clip.mov', 'clip.mov');
+    const item = await nextItem();
+    expect(job.progress.total).toBe(1_000_000);
+    expect(job.uploads).toEqual([
+      { uploadid: job.key, folder: '/pool/space', path: '/home/u/clip.mov', name: 'clip.mov', size: 0, status: 'uploading' },
+    ]);
+    expect(bodiesTo(node, 'v1/transfer/init')).toEqual([]);
+    expect((bodiesTo(node, 'v1/transfer/log')[0] as { sourceType: string }).sourceType).toBe('file');
+    item.settle();
+    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+  });
+
+  it('turns the node reports into progress, with speed and time left at most once a second', async () => {
+    vi.useFakeTimers({ now: 0, toFake: ['Date'] });
+    bridge.answer(setupUploadChannel, () => folderSetup([5_000_000, 10_000_000]));
+    const job = start();
+    const first = await nextItem();
+    first.settle();
+    await nextItem();
+    // vi.waitFor moves the fake clock on: times count from the meter's start.
+    const t0 = job.spedometer.timer;
+    // The first file is done: 5,000,000 bytes, before this run's meter began counting.
+    vi.setSystemTime(t0 + 1000);
+    emitProgress({ transferid: job.key, transferred: 4_000_000, delta: 4_000_000 });
+    expect(job.progress).toMatchObject({ transferred: 9_000_000, speed: 4_000_000 });
+    vi.setSystemTime(t0 + 1500);
+    emitProgress({ transferid: job.key, transferred: 6_000_000, delta: 2_000_000 });
+    expect(job.progress.speed).toBe(4_000_000);
+    vi.setSystemTime(t0 + 4000);
+    emitProgress({ transferid: job.key, transferred: 10_000_000, delta: 4_000_000 });
+    expect(job.progress).toEqual({ total: 15_000_000, transferred: 15_000_000, percentage: 100, speed: 2_500_000, eta: 0 });
+    emitProgress({ transferid: 'another-job', transferred: 1, delta: 1 });
+    expect(job.progress.transferred).toBe(15_000_000);
+  });
+
+  it('puts the first speed a full second after the start', async () => {
+    vi.useFakeTimers({ now: 0, toFake: ['Date'] });
+    bridge.answer(setupUploadChannel, () => folderSetup([10_000_000]));
+    const job = start();
+    await nextItem();
+    const t0 = job.spedometer.timer;
+    vi.setSystemTime(t0 + 5);
+    emitProgress({ transferid: job.key, transferred: 1000, delta: 1000 });
+    expect(job.progress.speed).toBe(0);
+    vi.setSystemTime(t0 + 4000);
+    emitProgress({ transferid: job.key, transferred: 5_000_000, delta: 9_999_000 });
+    expect([job.progress.speed, job.progress.eta]).toEqual([2_500_000, 2]);
+  });
+});
+
+describe('pause, resume, cancel and move', () => {
+  it('pauses during the second file and resumes it there without logging or validating again', async () => {
+    const callback = vi.fn();
+    const job = start('/home/u/x', 'x', callback);
+    (await nextItem()).settle();
+    const second = await nextItem();
+    await job.pause();
+    expect(bridge.callsOf(pauseUploadChannel)).toEqual([
+      [{ uploadid: second.request.uploadid, username: 'editor', address: '10.0.0.5', authtoken: 'tok', nodeAddress: '10.0.0.5' }],
+    ]);
+    expect(callback).toHaveBeenCalledTimes(1);
+    // The status reaches "queued" before the paused call returns: that file is still not done.
+    job.resume();
+    const again = await nextItem();
+    second.settle();
+    await flush();
+    expect(job.uploads.map((file) => file.status)).toEqual(['done', 'uploading', 'pending']);
+    expect([again.request.uploadid, again.request.resumed]).toEqual([second.request.uploadid, true]);
+    again.settle();
+    (await nextItem()).settle();
+    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+    expect(bodiesTo(node, 'v1/transfer/log')).toHaveLength(1);
+    expect(bodiesTo(node, 'v1/transfer/validate')).toHaveLength(1);
+    expect(bridge.callsOf(uploadItemChannel)).toHaveLength(4);
+  });
+
+  it('cancels during the second of three files: the third is never sent, the callback runs once', async () => {
+    const callback = vi.fn();
+    const job = start('/home/u/x', 'x', callback);
+    (await nextItem()).settle();
+    const second = await nextItem();
+    await job.cancel();
+    second.settle();
+    await flush();
+    expect(bridge.callsOf(cancelUploadChannel)).toEqual([[second.request.uploadid]]);
+    expect(bridge.callsOf(uploadItemChannel)).toHaveLength(2);
+    expect(callback).toHaveBeenCalledTimes(1);
+    expect(useTransfersStore().totalTransfers).toBe(0);
+    expect(progressListeners.size).toBe(0);
+  });
+
+  it('sends nothing for a job cancelled while it validates', async () => {
+    let answer!: (reply: ApiReply) => void;
+    replies['v1/transfer/validate'] = () => new Promise((resolve) => (answer = resolve)) as never;
+    const job = start();
+    await vi.waitFor(() => expect(bodiesTo(node, 'v1/transfer/validate')).toHaveLength(1));
+    await job.cancel({ cancelAll: true });
+    answer({ status: 'ok', data: { write: true, exists: false } });
+    await flush();
+    expect(bridge.channels).not.toContain('/uploads/setup');
+    expect(bridge.channels).not.toContain('/uploads/item');
+  });
+
+  it('honours a pause while it validates: nothing is sent until resumed, then it validates again', async () => {
+    let answer!: (reply: ApiReply) => void;
+    replies['v1/transfer/validate'] = () => new Promise((resolve) => (answer = resolve)) as never;
+    const job = start();
+    await vi.waitFor(() => expect(bodiesTo(node, 'v1/transfer/validate')).toHaveLength(1));
+    await job.pause();
+    answer({ status: 'ok', data: { write: true, exists: true } });
+    await flush();
+    expect([job.status, job.validated]).toEqual(['paused', false]);
+    expect(bridge.channels).not.toContain('/uploads/setup');
+    replies['v1/transfer/validate'] = () => ({ status: 'ok', data: { write: true, exists: false } });
+    job.resume();
+    (await nextItem()).settle();
+    expect(bodiesTo(node, 'v1/transfer/validate')).toHaveLength(2);
+    expect(bodiesTo(node, 'v1/transfer/log')).toHaveLength(1);
+  });
+
+  it('moves the running job behind two queued ones, which start first', async () => {
+    const job = start();
+    const first = await nextItem();
+    setupTransfers([
+      { transferType: 'upload', item: { name: 'y', path: '/home/u/y', size: 1 }, nodeId: NODE_ID, destination: DESTINATION },
+      { transferType: 'upload', item: { name: 'z', path: '/home/u/z', size: 1 }, nodeId: NODE_ID, destination: DESTINATION },
+    ]);
+    await job.moveToBottom();
+    first.settle();
+    const store = useTransfersStore();
+    expect(store.transfers.map((item) => (item as Uploader).item.name)).toEqual(['y', 'z', 'x']);
+    expect([job.status, job.resumed]).toEqual(['queued', true]);
+    expect(store.transfers[0]!.status).toBe('validating');
+  });
+});
+
+describe('name conflicts', () => {
+  it.each([
+    [true, true, 'needs_validation'],
+    [false, false, 'needs_validation'],
+    [true, false, 'uploading'],
+  ])('write %s and exists %s: %s', async (write, exists, status) => {
+    replies['v1/transfer/validate'] = () => ({ status: 'ok', data: { write, exists } });
+    const job = start();
+    await vi.waitFor(() => expect(job.status).toBe(status));
+    expect(bridge.channels.includes('/uploads/setup')).toBe(status === 'uploading');
+  });
+
+  it('hands the head on while it waits, and uploads with Archive chosen', async () => {
+    replies['v1/transfer/validate'] = (request) =>
+      ({ status: 'ok', data: { write: true, exists: (request.body as { name: string }).name === 'x' } });
+    const job = start();
+    await vi.waitFor(() => expect(job.status).toBe('needs_validation'));
+    setupTransfers([{ transferType: 'upload', item: { name: 'y', path: '/home/u/y', size: 1 }, nodeId: NODE_ID, destination: DESTINATION }]);
+    const other = await nextItem();
+    expect(other.request.transferid).not.toBe(job.key);
+    other.settle();
+    (await nextItem()).settle();
+    (await nextItem()).settle();
+    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(1));
+
+    job.setConflictResolution({ overwrite: true, archive: true });
+    useTransfersStore().nextTransfer();
+    const item = await nextItem();
+    expect([item.request.transferid, item.request.overwrite, item.request.archive]).toEqual([job.key, true, true]);
+    expect(bodiesTo(node, 'v1/transfer/validate')).toHaveLength(2);
+  });
+});
+
+describe('failures', () => {
+  it('skips a vanished file with a warning and goes on', async () => {
+    const job = start();
+    (await nextItem()).settle();
+    (await nextItem()).settle({ error: { message: 'File not found', name: 'UploaderFileNotFound' } });
+    (await nextItem()).settle();
+    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+    expect(useToastsStore().items.map(({ message, type }) => [message, type])).toEqual([['File b.txt was not found, skipping', 'warning']]);
+    expect([job.size, job.progress.total]).toEqual([400, 400]);
+  });
+
+  it.each([
+    ['Error: disk full', 'Error: disk full'],
+    ['', 'Error: Something went wrong'],
+  ])('a file refused with %j makes the job errored with %j', async (message, shown) => {
+    const job = start();
+    (await nextItem()).settle({ error: { message } });
+    await vi.waitFor(() => expect(job.status).toBe('errored'));
+    expect(job.error).toBe(shown);
+    expect(bridge.callsOf(uploadItemChannel)).toHaveLength(1);
+  });
+
+  it.each([
+    ['an HTTP 413', () => Promise.reject(new HttpError('too big', 413)), 'This folder contains too many items, please break this into smaller chunks.'],
+    ['a statusCode 413', () => ({ status: 'error', statusCode: 413 }), 'This folder contains too many items, please break this into smaller chunks.'],
+    ['an HTTP 500', () => Promise.reject(new HttpError('bad', 500)), 'Unknown error'],
+    ['another status', () => ({ status: 'error' }), 'Unknown error'],
+  ])('a folder announcement refused with %s', async (_name, answer, shown) => {
+    replies['v1/transfer/init'] = answer as never;
+    const job = start();
+    await vi.waitFor(() => expect(job.status).toBe('errored'));
+    expect(job.error).toBe(shown);
+    expect(bridge.channels).not.toContain('/uploads/item');
+  });
+
+  it('a validation reply without data errors the job instead of reading nothing', async () => {
+    replies['v1/transfer/validate'] = () => ({ status: 'ok' });
+    const job = start();
+    await vi.waitFor(() => expect(job.status).toBe('errored'));
+    expect(job.error).toBe('Error: Something went wrong');
+  });
+
+  it('a failed validation errors the job with its message, and Retry starts from there', async () => {
+    replies['v1/transfer/validate'] = () => Promise.reject(new HttpError('Request v1/transfer/validate failed with 502', 502)) as never;
+    const job = start();
+    await vi.waitFor(() => expect(job.status).toBe('errored'));
+    expect(job.error).toBe('Request v1/transfer/validate failed with 502');
+    replies['v1/transfer/validate'] = () => ({ status: 'ok', data: { write: true, exists: false } });
+    job.error = '';
+    job.resume();
+    (await nextItem()).settle();
+    expect(bodiesTo(node, 'v1/transfer/log')).toHaveLength(1);
+  });
+});
