@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { createRouter, createWebHashHistory } from 'vue-router';
 import App from './App.vue';
+import './styles/main.css';
 
 const router = createRouter({
   history: createWebHashHistory(),
