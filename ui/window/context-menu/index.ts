@@ -1,0 +1,11 @@
+export {
+  createContextMenu,
+  removeContextMenu,
+  generateGetBoundingClientRect,
+  ContextMenu,
+  CONTEXT_MENU_HOLDER_CLASS,
+} from './context-menu';
+export { ContextMenuError, ContextMenuErrorCanceled } from './errors';
+export { setOverlayAppContext } from './overlay-context';
+export { default as ContextMenuView } from './ContextMenuView.vue';
+export type { ContextMenuOption, ContextMenuOpenOptions, ContextMenuHooks, ContextMenuAnchor } from './types';
