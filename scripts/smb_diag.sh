@@ -4,7 +4,9 @@
 # rest of the report.
 set -euo pipefail
 
+# The administrator variant (run behind the prompt) adds open files and the SMB log.
 ADMIN=0
+[ "${1:-}" = "--admin" ] && ADMIN=1
 
 # Fill to diagnose these servers instead of the discovered ones.
 FIXED_SERVERS=()

@@ -141,6 +141,7 @@ describe('"/support/logs/save"', () => {
     expect(r.bash).toEqual([]);
     expect(r.adminCalls[0]?.[0]).toBe('bash');
     expect(path.basename(r.adminCalls[0]![1]!)).toMatch(COPY);
+    expect(r.adminCalls[0]![2]).toBe('--admin');
     expect(r.tmpDuringRun).toHaveLength(1);
     expect(r.tmpLeft).toEqual([]);
     expect((await unzip(r.target)).get('smb.txt')).toBe('ADMIN REPORT\n');

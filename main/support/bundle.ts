@@ -15,7 +15,6 @@ import { defaultAdminRunner, type AdminRunner } from '../vpn/admin.js';
 import { readOsInfo } from '../window/client-description.js';
 
 export const SMB_SCRIPT = 'smb_diag.sh';
-export const SMB_ADMIN_SCRIPT = 'smb_diag_admin.sh';
 
 export interface SupportDeps {
   osInfo?: () => Record<string, string>;
@@ -61,7 +60,7 @@ function randomBase36(n: number): string {
 /** Runs the diagnostics script from a private copy; its standard output. */
 export async function runSmbDiagnostics(ctx: MainContext, admin: boolean, deps: SupportDeps = {}): Promise<string> {
   const dir = deps.scriptsDir ?? path.join(appRoot(), 'scripts');
-  const script = path.join(dir, admin ? SMB_ADMIN_SCRIPT : SMB_SCRIPT);
+  const script = path.join(dir, SMB_SCRIPT);
   if (ctx.shell.app.isPackaged) ctx.log.info('Running in production mode, using packaged script');
   ctx.log.info('Using SMB diagnostics script:', script);
   const content = await readFile(script, 'utf8');
@@ -75,7 +74,7 @@ export async function runSmbDiagnostics(ctx: MainContext, admin: boolean, deps: 
     if (admin) {
       const run = deps.admin ?? defaultAdminRunner(ctx);
       try {
-        return (await run('bash', [copy.file])).stdout;
+        return (await run('bash', [copy.file, '--admin'])).stdout;
       } catch (err) {
         const m = messageOf(err);
         if (m === ELEVATED_CANCELLED || m.includes('password incorrect')) {

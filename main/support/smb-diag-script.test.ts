@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,11 +53,11 @@ beforeAll(async () => {
 });
 afterAll(() => rm(shims, { recursive: true, force: true }));
 
-function runScript(name: string): Promise<{ code: number; stdout: string }> {
+function runScript(variant: 'plain' | 'admin'): Promise<{ code: number; stdout: string }> {
   return new Promise((resolve) => {
     execFile(
       'bash',
-      [path.join(SCRIPTS, name)],
+      [path.join(SCRIPTS, 'smb_diag.sh'), ...(variant === 'admin' ? ['--admin'] : [])],
       { env: { PATH: `${shims}:/usr/bin:/bin`, SHIM_DIR: shims, LANG: 'C.UTF-8' }, encoding: 'utf8' },
       (error, stdout) => resolve({ code: error ? Number(error.code) : 0, stdout }),
     );
@@ -84,12 +84,12 @@ const COMMON_HEAD = [
 const COMMON_TAIL = ['dig nas.local', 'ping -c4 10.0.0.5', 'ping -c4 nas.local', 'scutil --dns', 'sysctl net.smb.* (all present OIDs)'];
 
 describe.each([
-  { script: 'smb_diag.sh', sections: [...COMMON_HEAD, ...COMMON_TAIL] },
+  { script: 'plain' as const, sections: [...COMMON_HEAD, ...COMMON_TAIL] },
   {
-    script: 'smb_diag_admin.sh',
+    script: 'admin' as const,
     sections: [...COMMON_HEAD, 'Open files per SMB mount (lsof -n)', ...COMMON_TAIL, 'log show – SMB (last 2 min)'],
   },
-])('$script', ({ script, sections }) => {
+])('the $script variant', ({ script, sections }) => {
   it('reports every section in order and ends with status 0', async () => {
     const { code, stdout } = await runScript(script);
     expect(code).toBe(0);
@@ -116,17 +116,12 @@ describe.each([
 });
 
 it('the administrator variant lists open files per mount point', async () => {
-  const { stdout } = await runScript('smb_diag_admin.sh');
+  const { stdout } = await runScript('admin');
   expect(stdout).toContain(
     '--- /Volumes/share ---\nFinder 1 user 3r REG 1,2 0 5 /Volumes/share/a.txt\n--- /Volumes/v6 ---\n(no open files)\n',
   );
 });
 
-it('the two scripts differ only in the administrator switch', async () => {
-  const [plain, admin] = await Promise.all(['smb_diag.sh', 'smb_diag_admin.sh'].map((n) => readFile(path.join(SCRIPTS, n), 'utf8')));
-  expect(admin).toBe(plain!.replace('\nADMIN=0\n', '\nADMIN=1\n'));
-  expect(admin).not.toBe(plain);
-});
 
 it.each([
   { name: 'nothing is mounted', mounts: '', expected: 'No SMB servers detected (no active IPv4/hostname shares)' },
@@ -139,7 +134,7 @@ it.each([
   await writeFile(path.join(shims, 'statshares'), '');
   await writeFile(path.join(shims, 'mounts'), mounts);
   try {
-    const { code, stdout } = await runScript('smb_diag.sh');
+    const { code, stdout } = await runScript('plain');
     expect(code).toBe(0);
     expect(stdout).toContain(expected);
     if (mounts) expect(stdout).toContain('Found duplicate mount-points:\n    /Volumes/x\n');

@@ -2,12 +2,10 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { getBookmarksChannel, getNodesChannel } from '../../../main/ipc/channels';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { diskPath, NodeRefusal } from '../../../test/node-sim/index.js';
 import type { KSNode } from '../node/ks-node';
-import { connectionState } from '../node/state';
-import { answerNodeChannels, bridge, editorRecord, sim, stopNode, useSimulatedNode } from '../testing/sim-harness';
+import { loadStoredNode, sim, stopNode, useSimulatedNode } from '../testing/sim-harness';
 import { useInspectorStore } from './inspector';
 import { useNodesStore } from './nodes';
 
@@ -20,13 +18,7 @@ let node: KSNode;
 useSimulatedNode();
 
 beforeEach(async () => {
-  answerNodeChannels(bridge)
-    .answer(getNodesChannel, [editorRecord(sim, { id: NODE_ID })])
-    .answer(getBookmarksChannel, []);
-  const nodes = useNodesStore();
-  await nodes.getNodes();
-  node = nodes.getNode(NODE_ID);
-  await vi.waitFor(() => expect(connectionState(node)).toBe('NodeReady'), { timeout: 8000 });
+  node = await loadStoredNode({ id: NODE_ID });
   sim.route('POST', '/swagger/v2/storage/permissions', () => ({ status: 'ok', read: true, write: false, execute: false }), { auth: true });
   sim.requests.length = 0;
 });

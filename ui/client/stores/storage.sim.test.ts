@@ -3,12 +3,10 @@
 
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getBookmarksChannel, getNodesChannel } from '../../../main/ipc/channels';
 import { defaultFixture, diskPath } from '../../../test/node-sim/index.js';
 import { HttpError } from '../api';
 import type { KSNode } from '../node/ks-node';
-import { connectionState } from '../node/state';
-import { answerNodeChannels, bridge, editorRecord, sim, stopNode, useSimulatedNode } from '../testing/sim-harness';
+import { loadStoredNode, bridge, sim, stopNode, useSimulatedNode } from '../testing/sim-harness';
 import { useNodesStore } from './nodes';
 import { useStorageStore, type FlatItem } from './storage';
 
@@ -33,13 +31,7 @@ useSimulatedNode();
 
 beforeEach(async () => {
   // Pings answered, an empty ARP table, no stored interface choice, the login stored; and:
-  answerNodeChannels(bridge)
-    .answer(getNodesChannel, [editorRecord(sim, { id: NODE_ID, nickname: 'Sim' })])
-    .answer(getBookmarksChannel, []);
-  const nodes = useNodesStore();
-  await nodes.getNodes();
-  node = nodes.getNode(NODE_ID);
-  await vi.waitFor(() => expect(connectionState(node)).toBe('NodeReady'), { timeout: 8000 });
+  node = await loadStoredNode({ id: NODE_ID, nickname: 'Sim' });
   sim.requests.length = 0;
 });
 

@@ -8,11 +8,13 @@
 
 import { createPinia, setActivePinia } from 'pinia';
 import { Agent, fetch as undiciFetch } from 'undici';
-import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { reactive } from 'vue';
 import {
   arpTableChannel,
+  getBookmarksChannel,
   getNodePreferredInterfaceChannel,
+  getNodesChannel,
   loginNodeChannel,
   pingNodeChannel,
 } from '../../../main/ipc/channels';
@@ -28,6 +30,7 @@ import {
 import { newId } from '../new-id';
 import { provideNodeDirectory } from '../node-directory';
 import { KSNode } from '../node/ks-node';
+import { connectionState } from '../node/state';
 import { setNodeSocketOptions } from '../node/socket';
 import { FakeBridge, type Answer } from './fake-bridge';
 
@@ -137,6 +140,23 @@ export function fixtureRecord(on: NodeSim, uid: string, fields: Partial<Persiste
 /** A stored node record of the simulated node, logged in as "editor". */
 export function editorRecord(on: NodeSim, fields: Partial<PersistedNode> = {}): PersistedNode {
   return fixtureRecord(on, 'editor', fields);
+}
+
+/**
+ * The editor's node as the page has it: stored in the main process, loaded by the
+ * nodes store, and ready. The store is loaded only here, since its module wires
+ * itself in as the node directory, which tests of bare connections must not get.
+ */
+export async function loadStoredNode(fields: Partial<PersistedNode>): Promise<KSNode> {
+  answerNodeChannels(bridge)
+    .answer(getNodesChannel, [editorRecord(sim, fields)])
+    .answer(getBookmarksChannel, []);
+  const { useNodesStore } = await import('../stores/nodes');
+  const nodes = useNodesStore();
+  await nodes.getNodes();
+  const node = nodes.getNode(fields.id ?? '');
+  await vi.waitFor(() => expect(connectionState(node)).toBe('NodeReady'), { timeout: 8000 });
+  return node;
 }
 
 /** Stops what a node connection keeps running: its renewal timer, its socket and its held token. */

@@ -10,18 +10,15 @@ import {
   downloadProgressPush,
   downloadUnusedPathChannel,
   fsStatChannel,
-  getBookmarksChannel,
-  getNodesChannel,
   setupUploadChannel,
   uploadItemChannel,
 } from '../../../main/ipc/channels';
 import type { FileStatus, StreamProgress } from '../../../main/ipc/types';
 import type { KSNode } from '../node/ks-node';
-import { connectionState } from '../node/state';
 import { useNodesStore } from '../stores/nodes';
 import { useStorageStore } from '../stores/storage';
 import { setupTransfers, useTransfersStore } from '../stores/transfers';
-import { answerNodeChannels, bridge, editorRecord, sim, stopNode, useSimulatedNode } from '../testing/sim-harness';
+import { loadStoredNode, bridge, sim, stopNode, useSimulatedNode } from '../testing/sim-harness';
 import type { Downloader } from './downloader';
 import type { Uploader } from './uploader';
 
@@ -34,13 +31,7 @@ let node: KSNode;
 useSimulatedNode();
 
 beforeEach(async () => {
-  answerNodeChannels(bridge)
-    .answer(getNodesChannel, [editorRecord(sim, { id: NODE_ID })])
-    .answer(getBookmarksChannel, []);
-  const nodes = useNodesStore();
-  await nodes.getNodes();
-  node = nodes.getNode(NODE_ID);
-  await vi.waitFor(() => expect(connectionState(node)).toBe('NodeReady'), { timeout: 8000 });
+  node = await loadStoredNode({ id: NODE_ID });
 
   sim.route('POST', '/swagger/v1/transfer/log', () => ({ status: 'ok' }), { auth: true });
   sim.route(
