@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NODE_ADDRESS_HEADER } from '../main/common/node-certificates.js';
+import { NODE_ADDRESS_HEADER } from '../common/node-certificates.js';
 import { createAuthority, createNssDb, startNodeSim, type NodeSim } from '../test/node-sim/index.js';
 import { startClient, tempHome, type RunningClient } from './harness.js';
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRecordingRunner } from './commands/runner.js';
 import { createMemoryStore } from './credentials/memory-store.js';
-import { getAppVersionChannel, rendererHasBootstrappedChannel } from './ipc/channels.js';
+import { getAppVersionChannel, rendererHasBootstrappedChannel } from '../common/channels.js';
 import { createMemoryLogger } from './log/logger.js';
 import { CertificatePins } from './net/node-tls.js';
 import { createDoubleIpc } from './platform/double/ipc.js';

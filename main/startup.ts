@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { createAppState, type MainContext } from './context.js';
 import type { CredentialStore } from './credentials/types.js';
-import { createTrayChannel } from './ipc/channels.js';
+import { createTrayChannel } from '../common/channels.js';
 import { handleIpc, registerIpcHandlers } from './ipc/registry.js';
 import { routeConsoleToLog } from './log/logger.js';
 import type { Logger } from './log/types.js';

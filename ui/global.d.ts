@@ -1,4 +1,4 @@
-import type { KestrovaBridge } from '../main/ipc/bridge';
+import type { KestrovaBridge } from '../common/bridge';
 
 declare global {
   interface Window {

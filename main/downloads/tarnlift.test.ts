@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startNodeSim, type NodeSim } from '../../test/node-sim/index.js';
 import { CertificatePins, nodeAgent } from '../net/node-tls.js';
 import { partFilePath } from './files.js';
-import type { StreamProgress } from '../ipc/types.js';
+import type { StreamProgress } from '../../common/types.js';
 import { ProgressMeter, Tarnlift, type TarnliftOptions } from './tarnlift.js';
 import { FILE_ROUTE, sampleBytes, serveFile, type FileRouteBehaviour } from './testing.js';
 

@@ -5,7 +5,7 @@ import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:h
 import https from 'node:https';
 import path from 'node:path';
 import { Transform, type TransformCallback, type Writable, pipeline } from 'node:stream';
-import type { StreamProgress } from '../ipc/types.js';
+import type { StreamProgress } from '../../common/types.js';
 import { chunkFilePath, partFilePath } from './files.js';
 
 export interface TarnliftOptions {

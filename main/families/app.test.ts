@@ -14,7 +14,7 @@ import {
   rendererHasBootstrappedChannel,
   setSidebarWidthChannel,
   showPathChannel,
-} from '../ipc/channels.js';
+} from '../../common/channels.js';
 import { createDoubleSender } from '../platform/double/ipc.js';
 import type { DoubleWindow } from '../platform/double/shell.js';
 import type { Platform } from '../platform/types.js';

@@ -24,8 +24,8 @@ import {
   setWindowSizeChannel,
   showPathChannel,
   showWindowChannel,
-} from '../ipc/channels.js';
-import type { NodeConfigFile } from '../ipc/types.js';
+} from '../../common/channels.js';
+import type { NodeConfigFile } from '../../common/types.js';
 import { handleIpc } from '../ipc/registry.js';
 import { listLiveMounts, mountEnv } from '../mounts/commands.js';
 import type { IpcSender } from '../platform/types.js';

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { CommandError } from '../commands/runner.js';
-import { arpTableChannel, arpToMacChannel } from '../ipc/channels.js';
-import type { ArpEntry } from '../ipc/types.js';
+import { arpTableChannel, arpToMacChannel } from '../../common/channels.js';
+import type { ArpEntry } from '../../common/types.js';
 import type { Platform } from '../platform/types.js';
 import { createTestContext } from '../testing/context.js';
 import { registerArpHandlers } from './arp.js';

@@ -1,8 +1,8 @@
 import { isIP } from 'node:net';
 import type { MainContext } from '../context.js';
-import { arpTableChannel, arpToMacChannel } from '../ipc/channels.js';
+import { arpTableChannel, arpToMacChannel } from '../../common/channels.js';
 import { handleIpc } from '../ipc/registry.js';
-import type { ArpEntry } from '../ipc/types.js';
+import type { ArpEntry } from '../../common/types.js';
 import type { Platform } from '../platform/types.js';
 
 const MAC = /^[0-9a-f]{2}([:-][0-9a-f]{2}){5}$/i;

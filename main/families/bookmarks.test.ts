@@ -6,8 +6,8 @@ import {
   removeBookmarksByNodeChannel,
   setBookmarkOrderChannel,
   updateBookmarkChannel,
-} from '../ipc/channels.js';
-import type { BookmarkRecord, UpdateBookmarkRequest } from '../ipc/types.js';
+} from '../../common/channels.js';
+import type { BookmarkRecord, UpdateBookmarkRequest } from '../../common/types.js';
 import { createTestContext, type TestContext } from '../testing/context.js';
 import { registerBookmarkHandlers } from './bookmarks.js';
 

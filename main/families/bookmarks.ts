@@ -6,7 +6,7 @@ import {
   removeBookmarksByNodeChannel,
   setBookmarkOrderChannel,
   updateBookmarkChannel,
-} from '../ipc/channels.js';
+} from '../../common/channels.js';
 import { handleIpc } from '../ipc/registry.js';
 import { bookmarkOf, mergeBookmarkOrder, sameBookmark } from '../nodes/order.js';
 

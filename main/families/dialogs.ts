@@ -1,6 +1,6 @@
 import type { MainContext } from '../context.js';
-import { showMessageBoxChannel, showOpenDialogChannel, showSaveDialogChannel } from '../ipc/channels.js';
-import { ipcError } from '../ipc/envelope.js';
+import { showMessageBoxChannel, showOpenDialogChannel, showSaveDialogChannel } from '../../common/channels.js';
+import { ipcError } from '../../common/envelope.js';
 import { handleIpc } from '../ipc/registry.js';
 import type { IpcSender, ShellWindow } from '../platform/types.js';
 

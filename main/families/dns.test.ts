@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dnsLookupChannel } from '../ipc/channels.js';
+import { dnsLookupChannel } from '../../common/channels.js';
 import { createTestContext } from '../testing/context.js';
 import { registerDnsHandlers, type HostLookup } from './dns.js';
 

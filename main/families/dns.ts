@@ -1,6 +1,6 @@
 import dns from 'node:dns';
 import type { MainContext } from '../context.js';
-import { dnsLookupChannel } from '../ipc/channels.js';
+import { dnsLookupChannel } from '../../common/channels.js';
 import { handleIpc } from '../ipc/registry.js';
 
 /** Resolves a host name to the first address the system's resolver gives. */

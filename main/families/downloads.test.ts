@@ -13,8 +13,8 @@ import {
   downloadSaveToLocationChannel,
   downloadStructureChannel,
   downloadUnusedPathChannel,
-} from '../ipc/channels.js';
-import type { DownloadTree, StreamProgress } from '../ipc/types.js';
+} from '../../common/channels.js';
+import type { DownloadTree, StreamProgress } from '../../common/types.js';
 import { CertificatePins } from '../net/node-tls.js';
 import { createDoubleSender } from '../platform/double/ipc.js';
 import { createTestContext, type TestContext } from '../testing/context.js';

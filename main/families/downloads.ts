@@ -15,10 +15,10 @@ import {
   downloadSaveToLocationChannel,
   downloadStructureChannel,
   downloadUnusedPathChannel,
-} from '../ipc/channels.js';
-import { ipcError } from '../ipc/envelope.js';
+} from '../../common/channels.js';
+import { ipcError } from '../../common/envelope.js';
 import { handleIpc, sendPush } from '../ipc/registry.js';
-import type { DownloadTree, StreamProgress } from '../ipc/types.js';
+import type { DownloadTree, StreamProgress } from '../../common/types.js';
 import { nodeAgent, type NodeTrust } from '../net/node-tls.js';
 import type { IpcSender, ShellWindow } from '../platform/types.js';
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { dragStartChannel } from '../ipc/channels.js';
+import { dragStartChannel } from '../../common/channels.js';
 import { DoubleDrag } from '../platform/double/dialogs.js';
 import { createDoubleSender } from '../platform/double/ipc.js';
 import { createTestContext } from '../testing/context.js';

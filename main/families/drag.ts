@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { appRoot } from '../app-root.js';
 import type { MainContext } from '../context.js';
-import { dragStartChannel } from '../ipc/channels.js';
+import { dragStartChannel } from '../../common/channels.js';
 import { handleIpc } from '../ipc/registry.js';
 
 const defaultAssetsDir = () => path.join(appRoot(), 'assets');

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fsRmChannel, fsStatChannel } from '../ipc/channels.js';
-import type { FsRmRequest } from '../ipc/types.js';
+import { fsRmChannel, fsStatChannel } from '../../common/channels.js';
+import type { FsRmRequest } from '../../common/types.js';
 import { createTestContext } from '../testing/context.js';
 import { registerFsHandlers } from './fs.js';
 

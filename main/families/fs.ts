@@ -2,9 +2,9 @@ import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { MainContext } from '../context.js';
-import { fsRmChannel, fsStatChannel } from '../ipc/channels.js';
+import { fsRmChannel, fsStatChannel } from '../../common/channels.js';
 import { handleIpc } from '../ipc/registry.js';
-import type { FileStatus } from '../ipc/types.js';
+import type { FileStatus } from '../../common/types.js';
 
 function statusOf(s: Stats): FileStatus {
   return {

@@ -15,8 +15,8 @@ import {
   removeNodeAutomountChannel,
   setNodeOrderChannel,
   setNodePreferredInterfaceChannel,
-} from '../ipc/channels.js';
-import type { MountRecord, NodeRecord, PersistedNode } from '../ipc/types.js';
+} from '../../common/channels.js';
+import type { MountRecord, NodeRecord, PersistedNode } from '../../common/types.js';
 import type { Platform } from '../platform/types.js';
 import { createTestContext, type TestContext } from '../testing/context.js';
 import { CommandError } from '../commands/runner.js';

@@ -1,6 +1,6 @@
 import type { MainContext } from '../context.js';
 import { CREDENTIAL_SERVICE } from '../credentials/types.js';
-import { ipcError } from '../ipc/envelope.js';
+import { ipcError } from '../../common/envelope.js';
 import {
   addNodeAutomountChannel,
   addNodeChannel,
@@ -16,9 +16,9 @@ import {
   removeNodeAutomountChannel,
   setNodeOrderChannel,
   setNodePreferredInterfaceChannel,
-} from '../ipc/channels.js';
+} from '../../common/channels.js';
 import { handleIpc } from '../ipc/registry.js';
-import type { MountRecord, NodeRecord, PersistedNode } from '../ipc/types.js';
+import type { MountRecord, NodeRecord, PersistedNode } from '../../common/types.js';
 import { accountInUse, passwordAccount } from '../nodes/accounts.js';
 import { orderNodes } from '../nodes/order.js';
 import { pingOnce } from '../nodes/ping.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pathBasenameChannel, pathDirnameChannel, pathJoinChannel, pathSepChannel } from '../ipc/channels.js';
+import { pathBasenameChannel, pathDirnameChannel, pathJoinChannel, pathSepChannel } from '../../common/channels.js';
 import type { Platform } from '../platform/types.js';
 import { createTestContext } from '../testing/context.js';
 import { registerPathHandlers } from './paths.js';

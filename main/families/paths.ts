@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { MainContext } from '../context.js';
-import { pathBasenameChannel, pathDirnameChannel, pathJoinChannel, pathSepChannel } from '../ipc/channels.js';
+import { pathBasenameChannel, pathDirnameChannel, pathJoinChannel, pathSepChannel } from '../../common/channels.js';
 import { handleIpc } from '../ipc/registry.js';
 
 /** Path family: "/path/join", "/path/sep", "/path/basename", "/path/dirname". */

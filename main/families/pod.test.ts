@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CommandError, type CommandResult, type RecordedCommand } from '../commands/runner.js';
 import { CREDENTIAL_SERVICE } from '../credentials/types.js';
-import { podHandlePlayChannel } from '../ipc/channels.js';
-import type { PlayRequest } from '../ipc/types.js';
+import { podHandlePlayChannel } from '../../common/channels.js';
+import type { PlayRequest } from '../../common/types.js';
 import type { Platform } from '../platform/types.js';
 import { createTestContext } from '../testing/context.js';
 import { MAC_VLC, WINDOWS_VLC } from '../vlc/find.js';

@@ -1,9 +1,9 @@
 import type { MainContext } from '../context.js';
 import { hideSecrets } from '../commands/runner.js';
 import { CREDENTIAL_SERVICE } from '../credentials/types.js';
-import { podHandlePlayChannel } from '../ipc/channels.js';
+import { podHandlePlayChannel } from '../../common/channels.js';
 import { handleIpc } from '../ipc/registry.js';
-import type { PlayRequest } from '../ipc/types.js';
+import type { PlayRequest } from '../../common/types.js';
 import { passwordAccount } from '../nodes/accounts.js';
 import { pathExists } from '../vlc/find.js';
 import { checkFtpUser, ftpAuthority, ftpPath, PlayInputError } from '../vlc/ftp-url.js';

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { checkSambaConfigChannel, getPreferencesChannel, setPreferencesChannel } from '../ipc/channels.js';
-import type { Preferences } from '../ipc/types.js';
+import { checkSambaConfigChannel, getPreferencesChannel, setPreferencesChannel } from '../../common/channels.js';
+import type { Preferences } from '../../common/types.js';
 import type { Platform } from '../platform/types.js';
 import { createNsmbConfig, type NsmbConfig } from '../prefs/nsmb.js';
 import { sudoWriteFile } from '../prefs/sudo-write.js';

@@ -1,8 +1,8 @@
 import type { MainContext } from '../context.js';
 import { createElevatedRunner } from '../commands/elevated.js';
-import { checkSambaConfigChannel, getPreferencesChannel, setPreferencesChannel } from '../ipc/channels.js';
+import { checkSambaConfigChannel, getPreferencesChannel, setPreferencesChannel } from '../../common/channels.js';
 import { handleIpc } from '../ipc/registry.js';
-import type { Preferences } from '../ipc/types.js';
+import type { Preferences } from '../../common/types.js';
 import { applyPreferences, type UpdaterControl } from '../prefs/apply.js';
 import { createNsmbConfig, SMB_LINES, type NsmbConfig } from '../prefs/nsmb.js';
 import { sudoWriteFile } from '../prefs/sudo-write.js';

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { CommandError, type RecordedCommand } from '../commands/runner.js';
-import { freeDriveLettersChannel, liveMountsChannel, mountShareChannel, unmountShareChannel } from '../ipc/channels.js';
-import type { LiveMount, MountRecord, MountRequest, NodeRecord, Preferences } from '../ipc/types.js';
+import { freeDriveLettersChannel, liveMountsChannel, mountShareChannel, unmountShareChannel } from '../../common/channels.js';
+import type { LiveMount, MountRecord, MountRequest, NodeRecord, Preferences } from '../../common/types.js';
 import {
   DRIVE_LETTER_TAKEN,
   NO_DRIVE_LETTER_TO_UNMOUNT,

@@ -1,8 +1,8 @@
 import type { MainContext } from '../context.js';
 import { CREDENTIAL_SERVICE } from '../credentials/types.js';
-import { freeDriveLettersChannel, liveMountsChannel, mountShareChannel, unmountShareChannel } from '../ipc/channels.js';
+import { freeDriveLettersChannel, liveMountsChannel, mountShareChannel, unmountShareChannel } from '../../common/channels.js';
 import { handleIpc } from '../ipc/registry.js';
-import type { MountOutcome, MountRecord, MountResult } from '../ipc/types.js';
+import type { MountOutcome, MountRecord, MountResult } from '../../common/types.js';
 import type { Logger } from '../log/types.js';
 import { listFreeDriveLetters, listLiveMounts, mountEnv, mountShare, unmountShare } from '../mounts/commands.js';
 import { passwordAccount } from '../nodes/accounts.js';

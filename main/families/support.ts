@@ -1,5 +1,5 @@
 import type { MainContext } from '../context.js';
-import { saveLogsChannel } from '../ipc/channels.js';
+import { saveLogsChannel } from '../../common/channels.js';
 import { handleIpc } from '../ipc/registry.js';
 import { saveLogs, type SupportDeps } from '../support/bundle.js';
 

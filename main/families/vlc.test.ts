@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changeVlcPathChannel, checkVlcPathChannel, getVlcPathChannel } from '../ipc/channels.js';
+import { changeVlcPathChannel, checkVlcPathChannel, getVlcPathChannel } from '../../common/channels.js';
 import type { Platform } from '../platform/types.js';
 import { createTestContext } from '../testing/context.js';
 import { findVlcPath, MAC_VLC, WINDOWS_VLC } from '../vlc/find.js';

@@ -1,5 +1,5 @@
 import type { MainContext } from '../context.js';
-import { changeVlcPathChannel, checkVlcPathChannel, getVlcPathChannel } from '../ipc/channels.js';
+import { changeVlcPathChannel, checkVlcPathChannel, getVlcPathChannel } from '../../common/channels.js';
 import { handleIpc } from '../ipc/registry.js';
 import { findVlcPath, pathExists } from '../vlc/find.js';
 

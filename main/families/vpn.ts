@@ -1,5 +1,5 @@
 import type { MainContext } from '../context.js';
-import { ipcError } from '../ipc/envelope.js';
+import { ipcError } from '../../common/envelope.js';
 import {
   vpnConnectedChannel,
   vpnJoinChannel,
@@ -7,9 +7,9 @@ import {
   vpnResetChannel,
   vpnRestartChannel,
   vpnStatusChannel,
-} from '../ipc/channels.js';
+} from '../../common/channels.js';
 import { handleIpc } from '../ipc/registry.js';
-import type { ZeroTierNetwork, ZeroTierStatus } from '../ipc/types.js';
+import type { ZeroTierNetwork, ZeroTierStatus } from '../../common/types.js';
 import { defaultAdminRunner, type AdminRunner } from '../vpn/admin.js';
 import { createLocalApi } from '../vpn/local-api.js';
 import { forgetZeroTierToken, getZeroTierToken, readStoredToken, type TokenDeps } from '../vpn/token.js';

@@ -11,8 +11,8 @@ import {
   getOsChannel,
   setWindowSizeChannel,
   uploadItemChannel,
-} from './channels.js';
-import { ipcError, isIpcError } from './envelope.js';
+} from '../../common/channels.js';
+import { ipcError, isIpcError } from '../../common/envelope.js';
 import { createTestContext } from '../testing/context.js';
 import { handleIpc, registerIpcHandlers, sendPush } from './registry.js';
 

@@ -20,7 +20,7 @@ import { registerVlcHandlers } from '../families/vlc.js';
 import { registerVpnHandlers } from '../families/vpn.js';
 import type { MainContext } from '../context.js';
 import type { IpcMain, IpcSender } from '../platform/types.js';
-import type { Channel, PushArgs, PushName } from './channels.js';
+import type { Channel, PushArgs, PushName } from '../../common/channels.js';
 
 /** A handler of a channel: the requesting page's sender, then the values sent, in order. */
 export type ChannelHandler<Args extends unknown[], Result> = (

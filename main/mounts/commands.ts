@@ -5,10 +5,10 @@
 
 import { hideSecrets, type CommandRunner } from '../commands/runner.js';
 import type { MainContext } from '../context.js';
-import type { LiveMount, LiveMountDarwin, LiveMountWin, MountOutcome } from '../ipc/types.js';
+import type { LiveMount, LiveMountDarwin, LiveMountWin, MountOutcome } from '../../common/types.js';
 import type { Logger } from '../log/types.js';
 import type { Platform } from '../platform/types.js';
-import { isMountDarwin, isMountWin } from './forms.js';
+import { isMountDarwin, isMountWin } from '../../common/mount-forms.js';
 import { parseMacMounts } from './parse-darwin.js';
 import { freeDriveLetters, parseNetUse, parsePsDriveNames } from './parse-win.js';
 import {

@@ -1,7 +1,7 @@
 // Reads the output of macOS "mount -t smbfs":
 //   //alice@10.0.0.5/My%20Media on /Volumes/My Media (smbfs, nodev, nosuid, mounted by alice)
 
-import type { LiveMountDarwin } from '../ipc/types.js';
+import type { LiveMountDarwin } from '../../common/types.js';
 
 // The greedy user name runs to the last "@" that still leaves a host, a path and " on ".
 const LINE = /^\/\/(.*)@([^/\\]+)(\/\S*) on (\/[^(]*)\(/;

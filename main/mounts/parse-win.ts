@@ -1,6 +1,6 @@
 // Reads the output of Windows "net use" and of the PowerShell drive listing.
 
-import type { LiveMountWin } from '../ipc/types.js';
+import type { LiveMountWin } from '../../common/types.js';
 
 // A network path ends at white space, or at the end of the line when "net use" has
 // wrapped the provider name of a long path onto the next line.

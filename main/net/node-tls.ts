@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
 import type { PeerCertificate } from 'node:tls';
-import { decideNodeCertificate } from '../common/node-certificates.js';
+import { decideNodeCertificate } from '../../common/node-certificates.js';
 
 /** Certificates pinned per node (configured address), for nodes whose certificates name no address they are reached by. */
 export class CertificatePins {

@@ -1,7 +1,7 @@
 // The credential-store accounts of node passwords: service "Kestrova",
 // account = the node's configured address, "-" and the user name.
 
-import type { NodeRecord } from '../ipc/types.js';
+import type { NodeRecord } from '../../common/types.js';
 
 /** The password account of a node login: the configured address (never an interface address), "-", the user name. */
 export function passwordAccount(address: string, username: string): string {

@@ -1,6 +1,6 @@
 // The two reorderings: "/nodes/setOrder" and "/bookmarks/set-order".
 
-import type { BookmarkRecord, NodeRecord } from '../ipc/types.js';
+import type { BookmarkRecord, NodeRecord } from '../../common/types.js';
 
 /**
  * The stored nodes in the order of `ids`, then every stored node whose id the list

@@ -5,7 +5,7 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
-} from '../ipc/types.js';
+} from '../../common/types.js';
 
 // The desktop-shell layer: the few facilities the main process needs of a desktop
 // shell, one small interface each. `chromium/` implements them with the system's

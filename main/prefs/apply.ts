@@ -1,6 +1,6 @@
 // What a saved preferences record means outside the record itself.
 
-import type { Preferences } from '../ipc/types.js';
+import type { Preferences } from '../../common/types.js';
 import type { AppShell } from '../platform/types.js';
 import type { NsmbConfig } from './nsmb.js';
 

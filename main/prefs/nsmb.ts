@@ -2,7 +2,7 @@
 // system's SMB client settings file.
 
 import { readFile } from 'node:fs/promises';
-import type { SambaConfigCheck } from '../ipc/types.js';
+import type { SambaConfigCheck } from '../../common/types.js';
 import type { Logger } from '../log/types.js';
 import { sudoWriteFile, type SudoWriteMode } from './sudo-write.js';
 

@@ -1,4 +1,4 @@
-import type { Preferences } from '../ipc/types.js';
+import type { Preferences } from '../../common/types.js';
 import type { SettingsRecord } from './types.js';
 
 /** The settings file's name, at the top of the per-user data folder. */

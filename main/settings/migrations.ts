@@ -1,5 +1,5 @@
 import { nanoid } from 'nanoid';
-import type { BookmarkRecord, MountRecord } from '../ipc/types.js';
+import type { BookmarkRecord, MountRecord } from '../../common/types.js';
 import { isRecord } from './merge.js';
 import type { SettingsDb } from './types.js';
 

@@ -1,4 +1,4 @@
-import type { BookmarkRecord, NodeRecord, Preferences, WindowBounds } from '../ipc/types.js';
+import type { BookmarkRecord, NodeRecord, Preferences, WindowBounds } from '../../common/types.js';
 
 /** The whole settings record, as "db_2.json" holds it after the merge. */
 export interface SettingsRecord {

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { UpdateChannelName } from '../ipc/types.js';
+import type { UpdateChannelName } from '../../common/types.js';
 import type { AutoUpdater, AutoUpdaterEvents, Notifier } from './updater.js';
 
 /** An automatic updater for tests: each check runs the next scripted step. */

@@ -1,4 +1,4 @@
-import type { UpdateChannelName, UpdateDownloadProgress, UpdateState } from '../ipc/types.js';
+import type { UpdateChannelName, UpdateDownloadProgress, UpdateState } from '../../common/types.js';
 import type { Logger } from '../log/types.js';
 import type { AppState } from '../context.js';
 import type { ShellWindow } from '../platform/types.js';

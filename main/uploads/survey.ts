@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { DirectoryTree, UploadSetup, UploadSetupFile } from '../ipc/types.js';
+import type { DirectoryTree, UploadSetup, UploadSetupFile } from '../../common/types.js';
 
 export interface Survey {
   setup: UploadSetup;

@@ -13,7 +13,7 @@ import {
   vpnResetChannel,
   vpnRestartChannel,
   vpnStatusChannel,
-} from '../ipc/channels.js';
+} from '../../common/channels.js';
 import { createShElevated } from '../prefs/testing/sh-elevated.js';
 import { createTestContext } from '../testing/context.js';
 import { ADMIN_EXEC_SCRIPT, type AdminRunner } from './admin.js';

@@ -1,4 +1,4 @@
-import type { WindowBounds } from '../ipc/types.js';
+import type { WindowBounds } from '../../common/types.js';
 import type { Bounds, ScreenInfo } from '../platform/types.js';
 
 export const DEFAULT_WIDTH = 600;

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { MainContext } from '../context.js';
-import type { ThemePreference } from '../ipc/types.js';
+import type { ThemePreference } from '../../common/types.js';
 import type { Platform } from '../platform/types.js';
 
 export function trayIconFile(platform: Platform, iconTheme: ThemePreference | undefined, systemDark: boolean): string {

@@ -1,6 +1,6 @@
 // The interface's one way to the web API of a node in the node list.
 
-import { NODE_ADDRESS_HEADER } from '../../main/common/node-certificates';
+import { NODE_ADDRESS_HEADER } from '../../common/node-certificates';
 import { nodeDirectory } from './node-directory';
 
 /** A failed node request: a status of 400 or more, or a reply that is not JSON. */

@@ -1,7 +1,7 @@
 // What this client tells a node about itself at every password login: the latest
 // "clientMetadata" push. Nothing until the first push has come.
 
-import type { ClientDescription } from '../../main/ipc/types';
+import type { ClientDescription } from '../../common/types';
 
 let current: ClientDescription | undefined;
 

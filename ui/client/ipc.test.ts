@@ -7,8 +7,8 @@ import {
   uploadItemChannel,
   vpnLeaveChannel,
   vpnStatusChannel,
-} from '../../main/ipc/channels';
-import type { IpcError, PersistedNode } from '../../main/ipc/types';
+} from '../../common/channels';
+import type { IpcError, PersistedNode } from '../../common/types';
 import { HttpError } from './api';
 import { getErrorMessage, ipcInvoke, ipcRequest } from './ipc';
 import { isEqual, isPath } from './storage-path';

@@ -1,8 +1,8 @@
 // The interface's one way to the main process: a request on a channel of the
 // shared table, with the error envelope turned back into a raised error.
 
-import type { Channel } from '../../main/ipc/channels';
-import type { IpcError } from '../../main/ipc/types';
+import type { Channel } from '../../common/channels';
+import type { IpcError } from '../../common/types';
 
 /** A raised envelope: a standard error carrying the envelope's extra fields. */
 export type DecodedError = Error & Record<string, unknown>;

@@ -1,8 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { podHandlePlayChannel } from '../../main/ipc/channels';
-import type { PlayRequest } from '../../main/ipc/types';
+import { podHandlePlayChannel } from '../../common/channels';
+import type { PlayRequest } from '../../common/types';
 import { HttpError, type ApiReply } from './api';
 import { KSNode } from './node/ks-node';
 import type { NodeInterface } from './node/interfaces';

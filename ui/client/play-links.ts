@@ -2,7 +2,7 @@
 // user they name, check the FTP service and the user's read permission, then
 // have the main process play the readable files in VLC.
 
-import { podHandlePlayChannel } from '../../main/ipc/channels';
+import { podHandlePlayChannel } from '../../common/channels';
 import type { ApiReply } from './api';
 import { ipcInvoke } from './ipc';
 import type { KSNode } from './node/ks-node';

@@ -5,7 +5,7 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
-} from '../../ipc/types.js';
+} from '../../../common/types.js';
 import type { DialogService, NativeDrag, ShellWindow } from '../types.js';
 
 export type RecordedDialog =

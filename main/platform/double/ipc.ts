@@ -2,7 +2,7 @@
 // registers and lets a test call them the way the page would, with plain-data copies
 // both ways, so that families can be tested through the real registry.
 
-import type { AnyChannel, Channel } from '../../ipc/channels.js';
+import type { AnyChannel, Channel } from '../../../common/channels.js';
 import type { IpcHandler, IpcMain, IpcSender } from '../types.js';
 
 /** The address of the application's page (the Chromium shell's fixed origin). */

@@ -6,7 +6,7 @@ import type {
   OpenDialogOptions,
   OpenDialogProperty,
   SaveDialogOptions,
-} from '../../ipc/types.js';
+} from '../../../common/types.js';
 
 // What the three dialog tools share: how buttons, properties, filters and the
 // default path of the shell's dialog options are read.

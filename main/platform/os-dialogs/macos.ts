@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { CommandRunner } from '../../commands/runner.js';
-import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../ipc/types.js';
+import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../../common/types.js';
 import type { DialogService } from '../types.js';
 import {
   allowedExtensions,

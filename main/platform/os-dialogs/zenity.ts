@@ -1,5 +1,5 @@
 import { CommandError, type CommandRunner } from '../../commands/runner.js';
-import type { FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../ipc/types.js';
+import type { FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../../common/types.js';
 import type { DialogService } from '../types.js';
 import { cleanFilters, isFolder, messageResult, messageText, openKinds, planButtons } from './common.js';
 

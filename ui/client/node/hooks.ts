@@ -3,8 +3,8 @@
 // none of them; the defaults keep a node usable on its own.
 
 import type { Socket } from 'socket.io-client';
-import { arpTableChannel } from '../../../main/ipc/channels';
-import type { ArpEntry } from '../../../main/ipc/types';
+import { arpTableChannel } from '../../../common/channels';
+import type { ArpEntry } from '../../../common/types';
 import { ipcInvoke } from '../ipc';
 import type { StoragePath } from '../storage-path';
 import type { KSNode } from './ks-node';

@@ -1,7 +1,7 @@
 // A node's network interfaces as its discovery reply gives them, and which of
 // them this machine reaches.
 
-import type { ArpEntry } from '../../../main/ipc/types';
+import type { ArpEntry } from '../../../common/types';
 
 export interface NodeInterface {
   ip4: string;

@@ -13,8 +13,8 @@ import {
   logoutNodeChannel,
   pingNodeChannel,
   setNodePreferredInterfaceChannel,
-} from '../../../main/ipc/channels';
-import type { ArpEntry, ClientDescription, PersistedNode } from '../../../main/ipc/types';
+} from '../../../common/channels';
+import type { ArpEntry, ClientDescription, PersistedNode } from '../../../common/types';
 import {
   createAuthority,
   DEFAULT_INTERFACES,

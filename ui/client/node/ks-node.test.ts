@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PersistedNode } from '../../../main/ipc/types';
+import type { PersistedNode } from '../../../common/types';
 import { HttpError } from '../api';
 import { KSNodeConnectionErr, KSNodeLoginErr, KSNodeNoPasswordErr } from './errors';
 import { byPreference, fastestOf, findReachable, type NodeInterface } from './interfaces';

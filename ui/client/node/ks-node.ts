@@ -11,8 +11,8 @@ import {
   logoutNodeChannel,
   pingNodeChannel,
   setNodePreferredInterfaceChannel,
-} from '../../../main/ipc/channels';
-import type { MountRecord, PersistedNode } from '../../../main/ipc/types';
+} from '../../../common/channels';
+import type { MountRecord, PersistedNode } from '../../../common/types';
 import { apiRequest, HttpError, type ApiReply, type ApiRequestOptions } from '../api';
 import { getClientDescription } from '../client-description';
 import { getErrorMessage, ipcInvoke } from '../ipc';

@@ -2,7 +2,7 @@
 // groups, the user's record and the configurations.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { liveMountsChannel } from '../../../main/ipc/channels';
+import { liveMountsChannel } from '../../../common/channels';
 import { defaultFixture, startNodeSim, type NodeSim, type RecordedRequest } from '../../../test/node-sim/index.js';
 import { answerNodeChannels, bridge, fixtureRecord, sim, TestNodes, useSimulatedNode } from '../testing/sim-harness';
 import { provideNodeHooks } from './hooks';

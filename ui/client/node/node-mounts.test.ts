@@ -9,8 +9,8 @@ import {
   pathJoinChannel,
   showPathChannel,
   unmountShareChannel,
-} from '../../../main/ipc/channels';
-import type { LiveMount, MountRecord, MountRequest, MountResult } from '../../../main/ipc/types';
+} from '../../../common/channels';
+import type { LiveMount, MountRecord, MountRequest, MountResult } from '../../../common/types';
 import type { StoragePath } from '../storage-path';
 import { useMountsStore } from '../stores/mounts';
 import { useToastsStore } from '../stores/toasts';

@@ -11,9 +11,9 @@ import {
   pathJoinChannel,
   showPathChannel,
   unmountShareChannel,
-} from '../../../main/ipc/channels';
-import type { MountRequest, MountResult } from '../../../main/ipc/types';
-import { isMountWin } from '../../../main/mounts/forms';
+} from '../../../common/channels';
+import type { MountRequest, MountResult } from '../../../common/types';
+import { isMountWin } from '../../../common/mount-forms';
 import { ipcInvoke } from '../ipc';
 import { isWithin, resolveInside } from '../local-path';
 import { isEqual, isPath, type StoragePath } from '../storage-path';

@@ -11,8 +11,8 @@ import {
   pathJoinChannel,
   showWindowChannel,
   unmountShareChannel,
-} from '../../../main/ipc/channels';
-import type { LiveMount } from '../../../main/ipc/types';
+} from '../../../common/channels';
+import type { LiveMount } from '../../../common/types';
 import { zipJobEvents } from '../../../test/node-sim/index.js';
 import type { StoragePath } from '../storage-path';
 import { useActivityStore } from '../stores/activity';

@@ -3,7 +3,7 @@
 // own events through `onUploadProgress` and `onDelComplete`.
 
 import type { Socket } from 'socket.io-client';
-import { showWindowChannel } from '../../../main/ipc/channels';
+import { showWindowChannel } from '../../../common/channels';
 import { ipcInvoke } from '../ipc';
 import { resolveInside } from '../local-path';
 import { isPath, type StoragePath } from '../storage-path';

@@ -8,8 +8,8 @@ import {
   removeBookmarksByNodeChannel,
   setBookmarkOrderChannel,
   updateBookmarkChannel,
-} from '../../../main/ipc/channels';
-import type { BookmarkRecord, PersistedNode } from '../../../main/ipc/types';
+} from '../../../common/channels';
+import type { BookmarkRecord, PersistedNode } from '../../../common/types';
 import { KSNodeLoginErr, KSNodeNoPasswordErr } from '../node/errors';
 import { KSNode } from '../node/ks-node';
 import type { StoragePath } from '../storage-path';

@@ -6,8 +6,8 @@ import {
   removeBookmarksByNodeChannel,
   setBookmarkOrderChannel,
   updateBookmarkChannel,
-} from '../../../main/ipc/channels';
-import type { BookmarkRecord } from '../../../main/ipc/types';
+} from '../../../common/channels';
+import type { BookmarkRecord } from '../../../common/types';
 import { describeFailure, writeLog } from '../node/log';
 import { ipcInvoke } from '../ipc';
 import { isPath, type StoragePath } from '../storage-path';

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setSidebarWidthChannel } from '../../../main/ipc/channels';
-import type { Preferences } from '../../../main/ipc/types';
+import { setSidebarWidthChannel } from '../../../common/channels';
+import type { Preferences } from '../../../common/types';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { useClientStore } from './client';
 import { getCollapsed, getSidebarCollapsed, setCollapsed, setSidebarCollapsed, useLayoutStore } from './layout';

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { setSidebarWidthChannel } from '../../../main/ipc/channels';
+import { setSidebarWidthChannel } from '../../../common/channels';
 import { getCollapsed, setCollapsed } from '../collapsed-nodes';
 import { ipcInvoke } from '../ipc';
 import { useClientStore } from './client';

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { liveMountsChannel } from '../../../main/ipc/channels';
-import type { LiveMount } from '../../../main/ipc/types';
+import { liveMountsChannel } from '../../../common/channels';
+import type { LiveMount } from '../../../common/types';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { useMountsStore } from './mounts';
 

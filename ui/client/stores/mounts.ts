@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
-import { liveMountsChannel } from '../../../main/ipc/channels';
-import type { LiveMount } from '../../../main/ipc/types';
+import { liveMountsChannel } from '../../../common/channels';
+import type { LiveMount } from '../../../common/types';
 import { ipcInvoke } from '../ipc';
 
 export const useMountsStore = defineStore('mounts', {

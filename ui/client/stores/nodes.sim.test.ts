@@ -3,8 +3,8 @@
 
 import { afterEach, expect, it, vi } from 'vitest';
 import { isProxy } from 'vue';
-import { getBookmarksChannel, getNodesChannel } from '../../../main/ipc/channels';
-import type { BookmarkRecord } from '../../../main/ipc/types';
+import { getBookmarksChannel, getNodesChannel } from '../../../common/channels';
+import type { BookmarkRecord } from '../../../common/types';
 import { connectionState } from '../node/state';
 import { answerNodeChannels, bridge, editorRecord, fixtureUser, sim, stopNode, useSimulatedNode } from '../testing/sim-harness';
 import { useBookmarkStore } from './bookmarks';

@@ -9,8 +9,8 @@ import {
   getNodesChannel,
   removeBookmarksByNodeChannel,
   setNodeOrderChannel,
-} from '../../../main/ipc/channels';
-import type { ArpEntry, BookmarkRecord, PersistedNode } from '../../../main/ipc/types';
+} from '../../../common/channels';
+import type { ArpEntry, BookmarkRecord, PersistedNode } from '../../../common/types';
 import { getCollapsed, getSidebarCollapsed, setCollapsed, setSidebarCollapsed } from '../collapsed-nodes';
 import { nodeDirectory } from '../node-directory';
 import { nodeHooks } from '../node/hooks';

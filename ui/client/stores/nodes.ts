@@ -6,8 +6,8 @@ import {
   deleteNodeChannel,
   getNodesChannel,
   setNodeOrderChannel,
-} from '../../../main/ipc/channels';
-import type { ArpEntry, PersistedNode } from '../../../main/ipc/types';
+} from '../../../common/channels';
+import type { ArpEntry, PersistedNode } from '../../../common/types';
 import { getCollapsed, getSidebarCollapsed, setCollapsed, setSidebarCollapsed } from '../collapsed-nodes';
 import { ipcInvoke } from '../ipc';
 import { provideNodeDirectory } from '../node-directory';

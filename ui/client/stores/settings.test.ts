@@ -5,8 +5,8 @@ import {
   getPreferencesChannel,
   getVlcPathChannel,
   setPreferencesChannel,
-} from '../../../main/ipc/channels';
-import type { Preferences } from '../../../main/ipc/types';
+} from '../../../common/channels';
+import type { Preferences } from '../../../common/types';
 import { provideNodeDirectory, type RequestNode } from '../node-directory';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { useModalStore } from './modal';

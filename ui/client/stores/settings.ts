@@ -4,8 +4,8 @@ import {
   getPreferencesChannel,
   getVlcPathChannel,
   setPreferencesChannel,
-} from '../../../main/ipc/channels';
-import type { Preferences } from '../../../main/ipc/types';
+} from '../../../common/channels';
+import type { Preferences } from '../../../common/types';
 import { ipcInvoke } from '../ipc';
 import { nodeDirectory } from '../node-directory';
 import { useModalStore } from './modal';

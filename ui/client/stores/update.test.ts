@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getChangelogChannel, getUpdateStateChannel } from '../../../main/ipc/channels';
-import type { UpdateState } from '../../../main/ipc/types';
+import { getChangelogChannel, getUpdateStateChannel } from '../../../common/channels';
+import type { UpdateState } from '../../../common/types';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { useToastsStore } from './toasts';
 import { useUpdateStore } from './update';

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
-import { getChangelogChannel, getUpdateStateChannel, type PushMap } from '../../../main/ipc/channels';
-import type { UpdateDownloadProgress, UpdateState } from '../../../main/ipc/types';
+import { getChangelogChannel, getUpdateStateChannel, type PushMap } from '../../../common/channels';
+import type { UpdateDownloadProgress, UpdateState } from '../../../common/types';
 import { ipcInvoke } from '../ipc';
 import { describeFailure, writeLog } from '../node/log';
 import { useToastsStore } from './toasts';

@@ -4,8 +4,8 @@
 // function handed to it fails the way it would in the application.
 
 import { vi } from 'vitest';
-import type { BridgeLogLevel, KestrovaBridge } from '../../../main/ipc/bridge';
-import type { Channel } from '../../../main/ipc/channels';
+import type { BridgeLogLevel, KestrovaBridge } from '../../../common/bridge';
+import type { Channel } from '../../../common/channels';
 
 /** A fixed result, or a function of the values sent (it may throw or reject). */
 export type Answer<Args extends unknown[], Result> = Result | ((...values: Args) => Result | Promise<Result>);

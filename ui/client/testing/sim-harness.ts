@@ -17,8 +17,8 @@ import {
   getNodesChannel,
   loginNodeChannel,
   pingNodeChannel,
-} from '../../../main/ipc/channels';
-import type { ArpEntry, PersistedNode } from '../../../main/ipc/types';
+} from '../../../common/channels';
+import type { ArpEntry, PersistedNode } from '../../../common/types';
 import {
   defaultFixture,
   startNodeSim,

@@ -14,8 +14,8 @@ import {
   fsStatChannel,
   pathBasenameChannel,
   pathDirnameChannel,
-} from '../../../main/ipc/channels';
-import type { FileStatus, StreamProgress } from '../../../main/ipc/types';
+} from '../../../common/channels';
+import type { FileStatus, StreamProgress } from '../../../common/types';
 import type { ApiReply } from '../api';
 import type { KSNode } from '../node/ks-node';
 import { useToastsStore } from '../stores/toasts';

@@ -12,8 +12,8 @@ import {
   fsStatChannel,
   pathBasenameChannel,
   pathDirnameChannel,
-} from '../../../main/ipc/channels';
-import type { DownloadTree, StreamProgress } from '../../../main/ipc/types';
+} from '../../../common/channels';
+import type { DownloadTree, StreamProgress } from '../../../common/types';
 import type { ApiReply } from '../api';
 import { getErrorMessage, ipcInvoke } from '../ipc';
 import { newId } from '../new-id';

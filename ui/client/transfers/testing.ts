@@ -3,7 +3,7 @@
 
 import { vi } from 'vitest';
 import { reactive } from 'vue';
-import type { PersistedNode } from '../../../main/ipc/types';
+import type { PersistedNode } from '../../../common/types';
 import type { ApiReply, ApiRequestOptions } from '../api';
 import { KSNode } from '../node/ks-node';
 import { useNodesStore } from '../stores/nodes';

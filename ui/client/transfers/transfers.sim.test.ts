@@ -12,8 +12,8 @@ import {
   fsStatChannel,
   setupUploadChannel,
   uploadItemChannel,
-} from '../../../main/ipc/channels';
-import type { FileStatus, StreamProgress } from '../../../main/ipc/types';
+} from '../../../common/channels';
+import type { FileStatus, StreamProgress } from '../../../common/types';
 import type { KSNode } from '../node/ks-node';
 import { useNodesStore } from '../stores/nodes';
 import { useStorageStore } from '../stores/storage';

@@ -6,8 +6,8 @@ import {
   pauseUploadChannel,
   setupUploadChannel,
   uploadItemChannel,
-} from '../../../main/ipc/channels';
-import type { FileStatus, UploadItemRequest, UploadSetup } from '../../../main/ipc/types';
+} from '../../../common/channels';
+import type { FileStatus, UploadItemRequest, UploadSetup } from '../../../common/types';
 import { HttpError, type ApiReply } from '../api';
 import type { KSNode } from '../node/ks-node';
 import type { UploadProgressEvent } from '../node/socket-events';

@@ -1,5 +1,5 @@
-import { cancelUploadChannel, fsStatChannel, pauseUploadChannel, setupUploadChannel, uploadItemChannel } from '../../../main/ipc/channels';
-import type { DirectoryTree, UploadSetupFile } from '../../../main/ipc/types';
+import { cancelUploadChannel, fsStatChannel, pauseUploadChannel, setupUploadChannel, uploadItemChannel } from '../../../common/channels';
+import type { DirectoryTree, UploadSetupFile } from '../../../common/types';
 import { HttpError, type ApiReply } from '../api';
 import { getErrorMessage, ipcInvoke } from '../ipc';
 import { newId } from '../new-id';

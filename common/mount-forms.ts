@@ -1,6 +1,6 @@
 // The two forms of a live mount. No Node imports: the interface can use these too.
 
-import type { LiveMountDarwin, LiveMountWin } from '../ipc/types.js';
+import type { LiveMountDarwin, LiveMountWin } from './types.js';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
