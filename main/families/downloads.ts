@@ -133,7 +133,7 @@ export function registerDownloadHandlers(ctx: MainContext, options: DownloadHand
     } catch (error) {
       const text = message(error);
       ctx.log.error(`Download ${downloadid} could not start: ${text}`);
-      throw new Error(text);
+      throw new Error(text, { cause: error });
     }
   });
 

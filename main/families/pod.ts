@@ -61,7 +61,7 @@ export function registerPodHandlers(ctx: MainContext, exists: PathExists = pathE
     } catch (error) {
       const message = hideSecrets(error instanceof Error ? error.message : String(error), secrets);
       log.error('VLC ended with an error:', message);
-      throw new Error(message);
+      throw new Error(message, { cause: error });
     }
   });
 }

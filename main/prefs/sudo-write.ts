@@ -41,7 +41,7 @@ export async function sudoWriteFile(deps: SudoWriteDeps, target: string, content
     } catch (error) {
       const message = messageOf(error);
       log.error(message);
-      if (message === ELEVATED_CANCELLED || message.includes('password incorrect')) throw new Error(AUTH_FAILED);
+      if (message === ELEVATED_CANCELLED || message.includes('password incorrect')) throw new Error(AUTH_FAILED, { cause: error });
       throw error;
     }
     log.info('stdout:', out.stdout);

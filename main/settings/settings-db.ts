@@ -111,6 +111,7 @@ export function createSettingsDb(options: SettingsDbOptions): SettingsDbHandle {
         throw new Error(
           `The settings file ${file} could not be used (${reason}) and could not be set aside ` +
             `(${errorCode(err) ?? String(err)}); it was left as it is`,
+          { cause: err },
         );
       }
     }

@@ -78,7 +78,7 @@ export async function runSmbDiagnostics(ctx: MainContext, admin: boolean, deps: 
       } catch (err) {
         const m = messageOf(err);
         if (m === ELEVATED_CANCELLED || m.includes('password incorrect')) {
-          throw new Error('User cancelled or authentication failed.');
+          throw new Error('User cancelled or authentication failed.', { cause: err });
         }
         throw err;
       }

@@ -57,7 +57,6 @@ export function nodeApiRequest(options: NodeApiRequestOptions, deps: NodeApiDeps
   if (!isNodeTarget(ip, deps.configuredAddress)) return Promise.resolve(fail(new Error('Invalid IP address for upload')));
   return new Promise<NodeApiResult>((resolve) => {
     let settled = false;
-    let timer: NodeJS.Timeout | undefined;
     const finish = (result: NodeApiResult) => {
       if (settled) return;
       settled = true;
@@ -73,10 +72,10 @@ export function nodeApiRequest(options: NodeApiRequestOptions, deps: NodeApiDeps
         headers: { 'Content-Type': 'application/json', ...headers },
       });
     } catch (error) {
-      finish(fail(error));
+      resolve(fail(error));
       return;
     }
-    timer = setTimeout(() => {
+    const timer = setTimeout(() => {
       request.destroy(new Error(`Request timed out after ${NODE_API_TIMEOUT_MS} ms`));
     }, NODE_API_TIMEOUT_MS);
     request.on('error', (error) => finish(fail(error)));

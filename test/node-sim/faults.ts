@@ -69,13 +69,12 @@ export class FaultTable {
   add(path: string, action: FaultAction, options: FaultOptions = {}): FaultHandle {
     const rule: Rule = { path: endpointPath(path), options, action, remaining: options.times ?? Infinity, hits: 0 };
     this.rules.push(rule);
-    const table = this;
     return {
       get hits() {
         return rule.hits;
       },
-      remove() {
-        table.rules = table.rules.filter((r) => r !== rule);
+      remove: () => {
+        this.rules = this.rules.filter((r) => r !== rule);
       },
     };
   }

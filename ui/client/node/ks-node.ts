@@ -52,6 +52,8 @@ export interface NodeDiscovery {
   reachableInterfaces: NodeInterface[];
 }
 
+// Listeners name their own event payloads, as socket.io's own listener type lets them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type SocketListener = (...args: any[]) => void;
 
 export const RENEWAL_INTERVAL_MS = 120_000;

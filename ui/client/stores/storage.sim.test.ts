@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultFixture, diskPath } from '../../../test/node-sim/index.js';
 import { HttpError } from '../api';
 import type { KSNode } from '../node/ks-node';
-import { loadStoredNode, bridge, sim, stopNode, useSimulatedNode } from '../testing/sim-harness';
+import { loadStoredNode, sim, stopNode, useSimulatedNode } from '../testing/sim-harness';
 import { useNodesStore } from './nodes';
 import { useStorageStore, type FlatItem } from './storage';
 

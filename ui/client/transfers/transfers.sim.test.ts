@@ -58,6 +58,8 @@ describe('an upload of a folder', () => {
   it('reports the node socket progress and lists the shown folder again when it ends', async () => {
     const storage = useStorageStore();
     storage.setLocation({ nodeId: NODE_ID, path: zfs('/tank/projects') });
+    // Set once the job exists; read by the node answer below.
+    // eslint-disable-next-line prefer-const
     let job!: Uploader;
     const seen: number[] = [];
     bridge
