@@ -24,7 +24,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
       'vue/multi-word-component-names': 'off',
       // Input checks name control characters on purpose.
       'no-control-regex': 'off',
@@ -35,8 +38,14 @@ export default tseslint.config(
     files: ['**/*.test.ts', 'test/**/*.ts', 'e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
-  { files: ['ui/**/*.{ts,vue}'], rules: sideRule(['main'], 'The interface reaches the main process only through common/.') },
-  { files: ['main/**/*.ts'], rules: sideRule(['ui'], 'The main process never imports the interface; share through common/.') },
+  {
+    files: ['ui/**/*.{ts,vue}'],
+    rules: sideRule(['main'], 'The interface reaches the main process only through common/.'),
+  },
+  {
+    files: ['main/**/*.ts'],
+    rules: sideRule(['ui'], 'The main process never imports the interface; share through common/.'),
+  },
   { files: ['common/**/*.ts'], rules: sideRule(['main', 'ui'], 'common/ imports from neither process.') },
   prettier,
 );

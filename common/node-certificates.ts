@@ -33,9 +33,7 @@ export interface CertificateQuestion {
   pinned?: string;
 }
 
-export type CertificateAnswer =
-  | { accept: true; pin?: string }
-  | { accept: false; reason: string };
+export type CertificateAnswer = { accept: true; pin?: string } | { accept: false; reason: string };
 
 function stripBrackets(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;

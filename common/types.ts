@@ -139,9 +139,7 @@ export interface NodeConfigFile {
 }
 
 /** Reply of "/app/ks/read". */
-export type ReadNodeFileResult =
-  | { status: 'ok'; file: NodeConfigFile }
-  | { status: 'error'; message: string };
+export type ReadNodeFileResult = { status: 'ok'; file: NodeConfigFile } | { status: 'error'; message: string };
 
 /** The answer of "/app/os/get": "mac" on macOS, "windows" on every other system. */
 export type OsName = 'mac' | 'windows';
@@ -230,7 +228,8 @@ export interface OpenDialogResult {
   filePaths: string[];
 }
 
-export type SaveDialogProperty = 'showHiddenFiles' | 'createDirectory' | 'showOverwriteConfirmation' | 'dontAddToRecent';
+export type SaveDialogProperty =
+  'showHiddenFiles' | 'createDirectory' | 'showOverwriteConfirmation' | 'dontAddToRecent';
 
 /** Value of "/dialog/showSaveDialog". */
 export interface SaveDialogOptions {

@@ -24,8 +24,10 @@ describe('the client in its own browser window', () => {
     await expect(page.getByTestId('version').textContent()).resolves.toContain(pkg.version);
   });
 
-  it('writes the page\'s log lines into the application log, without secrets', async () => {
-    await client.page.evaluate(() => window.kestrova.log('info', 'Page', 'hello from the page', { password: 'hunter2' }));
+  it("writes the page's log lines into the application log, without secrets", async () => {
+    await client.page.evaluate(() =>
+      window.kestrova.log('info', 'Page', 'hello from the page', { password: 'hunter2' }),
+    );
     const logFile = path.join(client.userData, 'logs', 'main.log');
     const text = await waitFor(() => {
       const t = fs.readFileSync(logFile, 'utf8');

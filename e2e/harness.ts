@@ -21,7 +21,11 @@ export function tempHome(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-e2e-'));
 }
 
-export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<NonNullable<T>> {
+export async function waitFor<T>(
+  probe: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = await probe();
@@ -92,7 +96,10 @@ export async function startClient(
   if (!main) throw new Error('start-up ended early');
   await main.ready;
   const context = await waitFor(() => shell.browserContext(), 'the browser');
-  const page = await waitFor(() => context.pages().find((p) => p.url().startsWith(APP_ORIGIN + '/#')), 'the application page');
+  const page = await waitFor(
+    () => context.pages().find((p) => p.url().startsWith(APP_ORIGIN + '/#')),
+    'the application page',
+  );
   await page.waitForLoadState('load');
   await waitFor(() => main.ctx.state.mainWindow?.isVisible(), 'the window to show');
   return {

@@ -69,12 +69,42 @@ describe('node requests from the window', () => {
   });
 
   it.each([
-    ['the address its certificate names', () => `https://127.0.0.1:${port()}/swagger/v1/discovery`, undefined, '200 ok'],
-    ['an interface address the certificate does not name, alone', () => `https://127.0.0.2:${port()}/swagger/v1/discovery`, undefined, 'failed'],
-    ['that interface address as the node the certificate names', () => `https://127.0.0.2:${port()}/swagger/v1/discovery`, 'localhost', '200 ok'],
-    ['that interface address claimed for another node', () => `https://127.0.0.2:${port()}/swagger/v1/discovery`, 'node-b.localhost', 'failed'],
-    ['a node whose certificate comes from another authority', () => `https://${foreign.address}/swagger/v1/discovery`, undefined, 'failed'],
-    ['that node through the main process', () => `https://${foreign.address}/swagger/v1/discovery`, '127.0.0.1', 'failed'],
+    [
+      'the address its certificate names',
+      () => `https://127.0.0.1:${port()}/swagger/v1/discovery`,
+      undefined,
+      '200 ok',
+    ],
+    [
+      'an interface address the certificate does not name, alone',
+      () => `https://127.0.0.2:${port()}/swagger/v1/discovery`,
+      undefined,
+      'failed',
+    ],
+    [
+      'that interface address as the node the certificate names',
+      () => `https://127.0.0.2:${port()}/swagger/v1/discovery`,
+      'localhost',
+      '200 ok',
+    ],
+    [
+      'that interface address claimed for another node',
+      () => `https://127.0.0.2:${port()}/swagger/v1/discovery`,
+      'node-b.localhost',
+      'failed',
+    ],
+    [
+      'a node whose certificate comes from another authority',
+      () => `https://${foreign.address}/swagger/v1/discovery`,
+      undefined,
+      'failed',
+    ],
+    [
+      'that node through the main process',
+      () => `https://${foreign.address}/swagger/v1/discovery`,
+      '127.0.0.1',
+      'failed',
+    ],
   ])('reaches %s: %s', async (_, url, configured, expected) => {
     expect(await discover(url(), configured)).toMatch(new RegExp(`^${expected}`));
   });

@@ -36,8 +36,16 @@ describe('the main window on a display', () => {
 
   it.each([
     ['at its stored bounds', { width: 700, height: 850, x: 50, y: 60 }, { left: 50, top: 60, width: 700, height: 850 }],
-    ['on-screen, centred at 600 by 800, when stored off the left edge', { width: 700, height: 850, x: -3000, y: 60 }, { left: 400, top: 100, width: 600, height: 800 }],
-    ['on-screen when stored below the bottom edge', { width: 700, height: 850, x: 100, y: 5000 }, { left: 400, top: 100, width: 600, height: 800 }],
+    [
+      'on-screen, centred at 600 by 800, when stored off the left edge',
+      { width: 700, height: 850, x: -3000, y: 60 },
+      { left: 400, top: 100, width: 600, height: 800 },
+    ],
+    [
+      'on-screen when stored below the bottom edge',
+      { width: 700, height: 850, x: 100, y: 5000 },
+      { left: 400, top: 100, width: 600, height: 800 },
+    ],
   ])('opens %s', async (_, windowBounds_, expected) => {
     await client?.stop();
     client = await startClient({ stored: { windowBounds: windowBounds_ }, headless: false });
@@ -46,7 +54,10 @@ describe('the main window on a display', () => {
 
   it('writes its size back after a resize', async () => {
     await client?.stop();
-    client = await startClient({ stored: { windowBounds: { width: 700, height: 850, x: 50, y: 60 } }, headless: false });
+    client = await startClient({
+      stored: { windowBounds: { width: 700, height: 850, x: 50, y: 60 } },
+      headless: false,
+    });
     const cdp = await client.page.context().newCDPSession(client.page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 900, height: 920 } });

@@ -35,7 +35,8 @@ async function main(): Promise<void> {
   const commands = createCommandRunner(log);
   const nodeTrust = systemTrust();
   const headless =
-    process.env.KESTROVA_HEADLESS === '1' || (platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+    process.env.KESTROVA_HEADLESS === '1' ||
+    (platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
   const shell = createChromiumShell({
     name,
     version: pkg.version,
@@ -75,6 +76,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`Kestrova could not start: ${err instanceof Error ? err.stack ?? err.message : String(err)}\n`);
+  process.stderr.write(
+    `Kestrova could not start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
+  );
   process.exit(1);
 });

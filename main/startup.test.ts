@@ -210,7 +210,7 @@ describe('links and node files', () => {
     expect(window()!.calls).toContain('show');
   });
 
-  it('hands a second instance\'s link and node file to this one', async () => {
+  it("hands a second instance's link and node file to this one", async () => {
     const link = 'kestrova://n/stream?x=1';
     const { shell } = await running();
     shell.double.emit('second-instance', ['prog.exe', link, 'C:\\x\\n.kestrova']);

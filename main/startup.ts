@@ -128,7 +128,16 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
     log,
     state,
   });
-  const ctx: MainContext = { shell, settings, credentials, log, state, commands: options.commands, updater, nodeTrust: options.nodeTrust };
+  const ctx: MainContext = {
+    shell,
+    settings,
+    credentials,
+    log,
+    state,
+    commands: options.commands,
+    updater,
+    nodeTrust: options.nodeTrust,
+  };
 
   const storedVersion = settings.data.version;
   if (storedVersion !== app.version) {

@@ -7,7 +7,9 @@ const problems = [];
 
 const [major, minor] = process.versions.node.split('.').map(Number);
 if (major < 20 || (major === 20 && minor < 19)) {
-  problems.push(`Node.js 20.19 or later is needed (this is ${process.versions.node}): install it from nodejs.org or your package manager.`);
+  problems.push(
+    `Node.js 20.19 or later is needed (this is ${process.versions.node}): install it from nodejs.org or your package manager.`,
+  );
 }
 if (!fs.existsSync(new URL('../node_modules/vite/package.json', import.meta.url))) {
   problems.push('The dependencies are not installed: run `npm ci` first.');
@@ -18,17 +20,32 @@ function onPath(names) {
   return names.some((n) => dirs.some((d) => fs.existsSync(path.join(d, n))));
 }
 
-const browsers = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
-const hasBrowser = process.env.KESTROVA_BROWSER ? fs.existsSync(process.env.KESTROVA_BROWSER) : onPath(browsers) || process.platform !== 'linux';
+const browsers = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+];
+const hasBrowser = process.env.KESTROVA_BROWSER
+  ? fs.existsSync(process.env.KESTROVA_BROWSER)
+  : onPath(browsers) || process.platform !== 'linux';
 if (!hasBrowser) {
-  problems.push('A Chromium-family browser is needed: install Chromium (Debian: `apt-get install chromium`) or set KESTROVA_BROWSER to its program.');
+  problems.push(
+    'A Chromium-family browser is needed: install Chromium (Debian: `apt-get install chromium`) or set KESTROVA_BROWSER to its program.',
+  );
 }
 if (purpose === 'test' && process.platform === 'linux' && !onPath(['certutil'])) {
-  problems.push('The tests need certutil to trust the test node\'s certificate: `apt-get install libnss3-tools` (or run `bash .ci/run`, which installs everything).');
+  problems.push(
+    "The tests need certutil to trust the test node's certificate: `apt-get install libnss3-tools` (or run `bash .ci/run`, which installs everything).",
+  );
 }
 
 if (purpose === 'test' && process.platform === 'linux' && !onPath(['Xvfb'])) {
-  problems.push('The window tests need a virtual display: `apt-get install xvfb xauth` (or run `bash .ci/run`, which installs everything).');
+  problems.push(
+    'The window tests need a virtual display: `apt-get install xvfb xauth` (or run `bash .ci/run`, which installs everything).',
+  );
 }
 
 if (problems.length) {

@@ -50,7 +50,9 @@ describe('createElevatedRunner', () => {
     const [call] = commands.calls;
     expect(call?.program).toBe('osascript');
     expect(call?.args).toEqual([...MAC_ELEVATED_SCRIPT.flatMap((l) => ['-e', l]), script, ...args]);
-    expect(MAC_ELEVATED_SCRIPT.join('\n')).toContain('with prompt "kestrova wants to make changes." with administrator privileges');
+    expect(MAC_ELEVATED_SCRIPT.join('\n')).toContain(
+      'with prompt "kestrova wants to make changes." with administrator privileges',
+    );
   });
 
   it.each([
@@ -58,7 +60,9 @@ describe('createElevatedRunner', () => {
     ['0:312: execution error: cat: /etc/x: No such file or directory (1)', 'cat: /etc/x: No such file or directory'],
     ['something else', 'something else'],
   ])('macOS: the prompt failure %j becomes %j', async (stderr, message) => {
-    const commands = createRecordingRunner(() => new CommandError(`Command failed: osascript: ${stderr}`, 1, '', stderr));
+    const commands = createRecordingRunner(
+      () => new CommandError(`Command failed: osascript: ${stderr}`, 1, '', stderr),
+    );
     await expect(createElevatedRunner('darwin', commands).run(script, args)).rejects.toThrow(message);
   });
 

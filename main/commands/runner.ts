@@ -103,7 +103,10 @@ export interface RecordedCommand {
 
 /** A runner for tests: records every command and answers from a script. */
 export function createRecordingRunner(
-  answer: (cmd: RecordedCommand) => CommandResult | Error | Promise<CommandResult | Error> = () => ({ stdout: '', stderr: '' }),
+  answer: (cmd: RecordedCommand) => CommandResult | Error | Promise<CommandResult | Error> = () => ({
+    stdout: '',
+    stderr: '',
+  }),
 ): CommandRunner & { calls: RecordedCommand[] } {
   const calls: RecordedCommand[] = [];
   return {

@@ -34,16 +34,31 @@ describe('the keyring store over the library', () => {
   });
 
   it('a miss of get answers null when the store is reachable and lacks the entry, or the secret when it holds it', async () => {
-    expect(await createKeyringStore(backend({ findCredentials: async () => [{ account: 'x', password: 'p' }] })).get('S', 'acc')).toBeNull();
-    expect(await createKeyringStore(backend({ findCredentials: async () => [{ account: 'acc', password: 'p' }] })).get('S', 'acc')).toBe('p');
+    expect(
+      await createKeyringStore(backend({ findCredentials: async () => [{ account: 'x', password: 'p' }] })).get(
+        'S',
+        'acc',
+      ),
+    ).toBeNull();
+    expect(
+      await createKeyringStore(backend({ findCredentials: async () => [{ account: 'acc', password: 'p' }] })).get(
+        'S',
+        'acc',
+      ),
+    ).toBe('p');
   });
 
   it('delete answers false only when the store is reachable and holds no such entry', async () => {
     expect(await createKeyringStore(backend({})).delete('S', 'acc')).toBe(false);
     expect(await createKeyringStore(backend({ deleteCredential: async () => true })).delete('S', 'acc')).toBe(true);
-    await expect(createKeyringStore(backend({ findCredentials: unreachable })).delete('S', 'acc')).rejects.toThrow(/could not remove/);
+    await expect(createKeyringStore(backend({ findCredentials: unreachable })).delete('S', 'acc')).rejects.toThrow(
+      /could not remove/,
+    );
     await expect(
-      createKeyringStore(backend({ findCredentials: async () => [{ account: 'acc', password: 'p' }] })).delete('S', 'acc'),
+      createKeyringStore(backend({ findCredentials: async () => [{ account: 'acc', password: 'p' }] })).delete(
+        'S',
+        'acc',
+      ),
     ).rejects.toThrow('the entry is still there');
   });
 
@@ -57,7 +72,9 @@ describe('the keyring store over the library', () => {
       }),
     );
     const err = (await store.set('Kestrova', 'acc', secret).catch((e: unknown) => e)) as Error;
-    expect(err.message).toBe('The credential store could not store the entry "acc" of "Kestrova": object locked while storing [redacted]');
+    expect(err.message).toBe(
+      'The credential store could not store the entry "acc" of "Kestrova": object locked while storing [redacted]',
+    );
   });
 });
 
@@ -79,7 +96,9 @@ describe.runIf(process.platform === 'linux')('the keyring store without a sessio
     const answers = JSON.parse(stdout.trim().split('\n').pop()!) as string[];
     expect(answers).toHaveLength(3);
     for (const a of answers) {
-      expect(a).toMatch(/^CredentialStoreError: The credential store could not (read|store|remove) the entry "a" of "Kestrova": /);
+      expect(a).toMatch(
+        /^CredentialStoreError: The credential store could not (read|store|remove) the entry "a" of "Kestrova": /,
+      );
       expect(a).not.toContain('secret-x');
       expect(a).not.toContain('\n');
     }

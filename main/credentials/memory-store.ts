@@ -21,9 +21,12 @@ export interface MemoryCredentialStore extends CredentialStore {
 
 const key = (service: string, account: string) => `${service}/${account}`;
 const ALL: CredentialOperation[] = ['get', 'set', 'delete'];
-const list = (ops?: CredentialOperation | CredentialOperation[]) => (ops === undefined ? ALL : Array.isArray(ops) ? ops : [ops]);
+const list = (ops?: CredentialOperation | CredentialOperation[]) =>
+  ops === undefined ? ALL : Array.isArray(ops) ? ops : [ops];
 
-export function createMemoryStore(initial: { service: string; account: string; secret: string }[] = []): MemoryCredentialStore {
+export function createMemoryStore(
+  initial: { service: string; account: string; secret: string }[] = [],
+): MemoryCredentialStore {
   const entries = new Map<string, string>();
   for (const e of initial) entries.set(key(e.service, e.account), e.secret);
   const failures = new Map<CredentialOperation, Error>();

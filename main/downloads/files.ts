@@ -50,7 +50,10 @@ export async function cleanChunkFiles(target: string): Promise<string[]> {
   const folder = path.dirname(target);
   const stat = await fs.stat(folder).catch(() => undefined);
   if (!stat?.isDirectory()) throw new Error('Bad filePath');
-  const wanted = new Set([path.basename(chunkFilePath(target, 0, true)), path.basename(chunkFilePath(target, 0, false))]);
+  const wanted = new Set([
+    path.basename(chunkFilePath(target, 0, true)),
+    path.basename(chunkFilePath(target, 0, false)),
+  ]);
   const deleted: string[] = [];
   for (const entry of await fs.readdir(folder)) {
     if (!wanted.has(entry)) continue;

@@ -31,7 +31,8 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-const link = (name = 'clip.mov') => `${sim.url}${FILE_ROUTE.replace('*', name)}?path=%2Ftank%2F${name}&authtoken=tok&download=true`;
+const link = (name = 'clip.mov') =>
+  `${sim.url}${FILE_ROUTE.replace('*', name)}?path=%2Ftank%2F${name}&authtoken=tok&download=true`;
 
 function engineFor(target: string, options: Partial<TarnliftOptions> = {}, url = link()) {
   const trust = { ca: [sim.caPem], pins: new CertificatePins() };
@@ -118,7 +119,13 @@ describe('Tarnlift', () => {
 
   describe('redirects', () => {
     const hop = (to: (url: string) => string) => {
-      const handler = ({ res, params }: { res: import('node:http').ServerResponse; params: Record<string, string> }) => {
+      const handler = ({
+        res,
+        params,
+      }: {
+        res: import('node:http').ServerResponse;
+        params: Record<string, string>;
+      }) => {
         res.writeHead(302, { Location: to(params.n) });
         res.end();
         return undefined;
@@ -215,13 +222,7 @@ describe('Tarnlift', () => {
       }
       await closed;
       expect(file.gets).toEqual(Array(3).fill({ range: 'bytes=400-' }));
-      expect(events).toEqual([
-        'retry 1',
-        'retry 2',
-        'retry 3',
-        'error: Failed to download chunk #0',
-        'close',
-      ]);
+      expect(events).toEqual(['retry 1', 'retry 2', 'retry 3', 'error: Failed to download chunk #0', 'close']);
       expect((await fs.stat(partFilePath(target))).size).toBe(400);
     });
 

@@ -326,7 +326,8 @@ export class Tarnlift extends EventEmitter {
   private async _getHeaders(): Promise<void> {
     if (!this.options.followRedirect) {
       const head = await headRequest(this.url, this.options.httpOptions);
-      if (head.statusCode !== 200 && head.statusCode !== 206) throw new Error(`Got HTTP Response code ${head.statusCode}`);
+      if (head.statusCode !== 200 && head.statusCode !== 206)
+        throw new Error(`Got HTTP Response code ${head.statusCode}`);
       this.headers = head.headers;
       return;
     }

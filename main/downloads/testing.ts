@@ -38,7 +38,15 @@ export function serveFile(sim: SimLike, body: Buffer): FileRouteBehaviour {
     held: new Promise((resolve) => (heldArrived = resolve)),
     gets: [],
   };
-  const handler = ({ req, res, headers }: { req: IncomingMessage; res: ServerResponse; headers: IncomingHttpHeaders }) => {
+  const handler = ({
+    req,
+    res,
+    headers,
+  }: {
+    req: IncomingMessage;
+    res: ServerResponse;
+    headers: IncomingHttpHeaders;
+  }) => {
     const range = /^bytes=(\d+)-$/.exec(headers.range ?? '');
     const ranged = range !== null && !behaviour.ignoreRange;
     const start = ranged ? Number(range[1]) : 0;

@@ -31,7 +31,9 @@ async function app(options: { platform?: Platform; mountedPath?: string } = {}) 
   const t = await createTestContext({
     platform: options.platform ?? 'darwin',
     commands: () => ({
-      stdout: options.mountedPath ? `//editor@10.0.0.5/projects on ${options.mountedPath} (smbfs, nodev, nosuid, mounted by u)\n` : '',
+      stdout: options.mountedPath
+        ? `//editor@10.0.0.5/projects on ${options.mountedPath} (smbfs, nodev, nosuid, mounted by u)\n`
+        : '',
       stderr: '',
     }),
   });
@@ -61,7 +63,11 @@ describe('window controls act on the requesting window', () => {
 
 describe('node files', () => {
   it.each([
-    ['office.kestrova', '{"type":"config","node":"Office","ip":"10.0.0.5"}', { status: 'ok', file: { type: 'config', node: 'Office', ip: '10.0.0.5' } }],
+    [
+      'office.kestrova',
+      '{"type":"config","node":"Office","ip":"10.0.0.5"}',
+      { status: 'ok', file: { type: 'config', node: 'Office', ip: '10.0.0.5' } },
+    ],
     ['office.json', '{}', { status: 'error', message: 'File type not supported' }],
     ['office.KESTROVA', '{}', { status: 'error', message: 'File type not supported' }],
   ])('%s', async (name, text, expected) => {

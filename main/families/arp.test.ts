@@ -68,14 +68,34 @@ describe('"/arp/table" on captured tables', () => {
 
 describe('"/arp/table" line by line', () => {
   it.each<[string, Platform, string, ArpEntry[]]>([
-    ['macOS single-digit parts get their zero', 'darwin', '? (10.0.0.2) at 0:11:2:33:44:5 on en0 ifscope [ethernet]', [row('10.0.0.2', '00:11:02:33:44:05')]],
+    [
+      'macOS single-digit parts get their zero',
+      'darwin',
+      '? (10.0.0.2) at 0:11:2:33:44:5 on en0 ifscope [ethernet]',
+      [row('10.0.0.2', '00:11:02:33:44:05')],
+    ],
     ['an unknown MAC address yields no row', 'darwin', '? (10.0.0.3) at (incomplete) on en0 ifscope [ethernet]', []],
-    ['the net-tools "[ether]" form', 'darwin', '? (10.0.0.4) at 00:1A:2b:3c:4d:5e [ether] on eth0', [row('10.0.0.4', '00:1a:2b:3c:4d:5e')]],
-    ['a host name before the address', 'darwin', 'nas.lan (10.0.0.5) at 0:1:2:3:4:5 on en0', [row('10.0.0.5', '00:01:02:03:04:05')]],
+    [
+      'the net-tools "[ether]" form',
+      'darwin',
+      '? (10.0.0.4) at 00:1A:2b:3c:4d:5e [ether] on eth0',
+      [row('10.0.0.4', '00:1a:2b:3c:4d:5e')],
+    ],
+    [
+      'a host name before the address',
+      'darwin',
+      'nas.lan (10.0.0.5) at 0:1:2:3:4:5 on en0',
+      [row('10.0.0.5', '00:01:02:03:04:05')],
+    ],
     ['neither "[ether]" nor "on" after the MAC', 'darwin', '? (10.0.0.6) at 0:1:2:3:4:5 via en0', []],
     ['a name where the address belongs', 'darwin', '? (gateway) at 0:1:2:3:4:5 on en0', []],
     ['five parts are no MAC address', 'darwin', '? (10.0.0.7) at 0:1:2:3:4 on en0', []],
-    ['a Windows dash MAC in upper case', 'win32', '  10.0.0.8   AA-BB-CC-DD-EE-FF     dynamic   \r', [row('10.0.0.8', 'aa:bb:cc:dd:ee:ff', 'dynamic')]],
+    [
+      'a Windows dash MAC in upper case',
+      'win32',
+      '  10.0.0.8   AA-BB-CC-DD-EE-FF     dynamic   \r',
+      [row('10.0.0.8', 'aa:bb:cc:dd:ee:ff', 'dynamic')],
+    ],
     ['the Windows interface line', 'win32', 'Interface: 10.0.0.1 --- 0xb', []],
     ['the Windows header line', 'win32', '  Internet Address      Physical Address      Type', []],
     ['a Windows table without entries', 'win32', 'No ARP Entries Found.', []],

@@ -44,7 +44,11 @@ function parseIpNeigh(line: string): ArpEntry | null {
 }
 
 /** The command that prints the neighbour table, and how to read one of its lines. */
-function tableCommand(platform: Platform): { program: string; args: string[]; parse: (line: string) => ArpEntry | null } {
+function tableCommand(platform: Platform): {
+  program: string;
+  args: string[];
+  parse: (line: string) => ArpEntry | null;
+} {
   if (platform.startsWith('win')) return { program: 'arp', args: ['-a'], parse: parseWindows };
   if (platform === 'darwin') return { program: 'arp', args: ['-a', '-n'], parse: parseBsd };
   // net-tools' arp is missing from many current distributions; iproute2 is not.

@@ -11,7 +11,12 @@ import type { BookmarkRecord, UpdateBookmarkRequest } from '../../common/types.j
 import { createTestContext, type TestContext } from '../testing/context.js';
 import { registerBookmarkHandlers } from './bookmarks.js';
 
-const bm = (nodeId: string, path: string, username = 'ann', isFile = false): BookmarkRecord => ({ nodeId, path, username, isFile });
+const bm = (nodeId: string, path: string, username = 'ann', isFile = false): BookmarkRecord => ({
+  nodeId,
+  path,
+  username,
+  isFile,
+});
 
 // Hidden (their node is logged out or logged in with another user) and visible ones.
 const H1 = bm('n1', '/space/a', 'bob');
@@ -36,7 +41,12 @@ describe('"/bookmarks/get" and "/bookmarks/add"', () => {
 
   it('stores exactly the four fields, isFile false unless sent as true', async () => {
     const t = await setup([]);
-    await t.ipc.call(addBookmarkChannel, { nodeId: 'n2', path: '/x', username: 'ann', extra: 'no' } as unknown as BookmarkRecord);
+    await t.ipc.call(addBookmarkChannel, {
+      nodeId: 'n2',
+      path: '/x',
+      username: 'ann',
+      extra: 'no',
+    } as unknown as BookmarkRecord);
     expect(t.storedSettings().bookmarkOrder).toStrictEqual([bm('n2', '/x')]);
   });
 });
@@ -64,9 +74,24 @@ describe('"/bookmarks/update"', () => {
       [{ ...file, path: '/films' }, V1],
       1,
     ],
-    ['writes nothing for another user', { nodeId: 'n2', username: 'bob', oldPath: '/media', newPath: '/films' }, [file, V1], 0],
-    ['writes nothing for another node', { nodeId: 'n1', username: 'ann', oldPath: '/media', newPath: '/films' }, [file, V1], 0],
-    ['writes nothing for another path', { nodeId: 'n2', username: 'ann', oldPath: '/med', newPath: '/films' }, [file, V1], 0],
+    [
+      'writes nothing for another user',
+      { nodeId: 'n2', username: 'bob', oldPath: '/media', newPath: '/films' },
+      [file, V1],
+      0,
+    ],
+    [
+      'writes nothing for another node',
+      { nodeId: 'n1', username: 'ann', oldPath: '/media', newPath: '/films' },
+      [file, V1],
+      0,
+    ],
+    [
+      'writes nothing for another path',
+      { nodeId: 'n2', username: 'ann', oldPath: '/med', newPath: '/films' },
+      [file, V1],
+      0,
+    ],
   ])('%s', async (_case, request, expected, writes) => {
     const t = await setup([file, V1]);
     await t.ipc.call(updateBookmarkChannel, request);

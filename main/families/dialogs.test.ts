@@ -25,28 +25,49 @@ type Setup = Awaited<ReturnType<typeof setup>>;
 type Call = (t: Setup, sender?: IpcSender) => Promise<unknown>;
 
 const cases: [kind: string, call: Call, options: unknown, answer: unknown][] = [
-  ['message', (t, s = t.sender) => t.ipc.callFrom(s, showMessageBoxChannel, question), question, { response: 1, checkboxChecked: false }],
-  ['open', (t, s = t.sender) => t.ipc.callFrom(s, showOpenDialogChannel, picker), picker, { canceled: false, filePaths: ['/home/user/a.txt', '/home/user/photos'] }],
-  ['save', (t, s = t.sender) => t.ipc.callFrom(s, showSaveDialogChannel, saving), saving, { canceled: false, filePath: '/home/user/Downloads/x.zip' }],
+  [
+    'message',
+    (t, s = t.sender) => t.ipc.callFrom(s, showMessageBoxChannel, question),
+    question,
+    { response: 1, checkboxChecked: false },
+  ],
+  [
+    'open',
+    (t, s = t.sender) => t.ipc.callFrom(s, showOpenDialogChannel, picker),
+    picker,
+    { canceled: false, filePaths: ['/home/user/a.txt', '/home/user/photos'] },
+  ],
+  [
+    'save',
+    (t, s = t.sender) => t.ipc.callFrom(s, showSaveDialogChannel, saving),
+    saving,
+    { canceled: false, filePath: '/home/user/Downloads/x.zip' },
+  ],
 ];
 
 describe('the dialog family', () => {
-  it.each(cases)('shows the %s dialog on the requesting window with the options sent, and answers its result', async (kind, call, options, answer) => {
-    const t = await setup();
-    t.shell.windows.create({ width: 300, height: 200 });
-    expect(await call(t)).toEqual(answer);
-    expect(t.shell.dialogs.shown).toEqual([{ kind, windowId: t.win.id, options }]);
-  });
+  it.each(cases)(
+    'shows the %s dialog on the requesting window with the options sent, and answers its result',
+    async (kind, call, options, answer) => {
+      const t = await setup();
+      t.shell.windows.create({ width: 300, height: 200 });
+      expect(await call(t)).toEqual(answer);
+      expect(t.shell.dialogs.shown).toEqual([{ kind, windowId: t.win.id, options }]);
+    },
+  );
 
-  it.each(cases)('answers "No target window found" and shows no %s dialog without a requesting window', async (_kind, call) => {
-    const t = await setup();
-    const closed = t.shell.windows.create({ width: 300, height: 200 });
-    closed.destroy();
-    for (const windowId of [null, closed.id]) {
-      expect(await call(t, createDoubleSender({ windowId }))).toEqual(ipcError('No target window found'));
-    }
-    expect(t.shell.dialogs.shown).toEqual([]);
-  });
+  it.each(cases)(
+    'answers "No target window found" and shows no %s dialog without a requesting window',
+    async (_kind, call) => {
+      const t = await setup();
+      const closed = t.shell.windows.create({ width: 300, height: 200 });
+      closed.destroy();
+      for (const windowId of [null, closed.id]) {
+        expect(await call(t, createDoubleSender({ windowId }))).toEqual(ipcError('No target window found'));
+      }
+      expect(t.shell.dialogs.shown).toEqual([]);
+    },
+  );
 
   it('fails the request when the dialog itself fails', async () => {
     const t = await setup();

@@ -64,7 +64,9 @@ describe('places', () => {
     await fs.writeFile(path.join(downloads, 'clip.mov'), '');
     await fs.writeFile(path.join(downloads, 'clip (1).mov'), '');
     await fs.mkdir(path.join(downloads, 'Rushes'));
-    expect(await t.ipc.call(downloadUnusedPathChannel, { name: 'clip.mov' })).toBe(path.join(downloads, 'clip (2).mov'));
+    expect(await t.ipc.call(downloadUnusedPathChannel, { name: 'clip.mov' })).toBe(
+      path.join(downloads, 'clip (2).mov'),
+    );
     expect(await t.ipc.call(downloadUnusedPathChannel, { baseLocation: '', name: 'Rushes' })).toBe(
       path.join(downloads, 'Rushes (1)'),
     );
@@ -76,7 +78,11 @@ describe('places', () => {
 
   it.each([
     { what: 'a chosen folder', answer: { canceled: false, filePaths: ['/media/x'] }, reply: '/media/x' },
-    { what: 'a cancel', answer: { canceled: true, filePaths: [] }, reply: { error: { message: 'No path selected, did user cancel?' } } },
+    {
+      what: 'a cancel',
+      answer: { canceled: true, filePaths: [] },
+      reply: { error: { message: 'No path selected, did user cancel?' } },
+    },
   ])('the folder picker: $what', async ({ answer, reply }) => {
     t.shell.dialogs.answerOpen = () => answer;
     expect(await t.ipc.callFrom(windowSender, downloadSaveToLocationChannel)).toEqual(reply);
@@ -87,7 +93,11 @@ describe('places', () => {
 
   it.each([
     { what: 'a chosen file', answer: { canceled: false, filePath: '/media/x/clip.mov' }, reply: '/media/x/clip.mov' },
-    { what: 'a cancel', answer: { canceled: true }, reply: { error: { message: 'No path selected, did user cancel?' } } },
+    {
+      what: 'a cancel',
+      answer: { canceled: true },
+      reply: { error: { message: 'No path selected, did user cancel?' } },
+    },
   ])('the save dialog: $what', async ({ answer, reply }) => {
     t.shell.dialogs.answerSave = () => answer;
     expect(await t.ipc.callFrom(windowSender, downloadSaveAsLocationChannel, '/home/user/Downloads/clip.mov')).toEqual(
@@ -117,7 +127,10 @@ describe('structure', () => {
     const structure = tree('Rushes (1)', [tree('A', [leaf('x.mov')]), leaf('y.mov')]);
     const request = { location: downloads, structure };
     expect(await t.ipc.call(downloadStructureChannel, request)).toEqual(request);
-    expect((await fs.readdir(downloads, { recursive: true })).sort()).toEqual(['Rushes (1)', path.join('Rushes (1)', 'A')]);
+    expect((await fs.readdir(downloads, { recursive: true })).sort()).toEqual([
+      'Rushes (1)',
+      path.join('Rushes (1)', 'A'),
+    ]);
     await expect(t.ipc.call(downloadStructureChannel, { location: downloads, structure: null })).resolves.toBeTruthy();
   });
 
@@ -140,7 +153,9 @@ describe('structure', () => {
     const other = await fs.mkdtemp(path.join(os.tmpdir(), 'dl-other-'));
     try {
       const request = { location: other, structure: tree('A') };
-      await expect(t.ipc.call(downloadStructureChannel, request)).rejects.toThrow(/outside the chosen download folders/);
+      await expect(t.ipc.call(downloadStructureChannel, request)).rejects.toThrow(
+        /outside the chosen download folders/,
+      );
       t.shell.dialogs.answerOpen = () => ({ canceled: false, filePaths: [other] });
       await t.ipc.callFrom(windowSender, downloadSaveToLocationChannel);
       await t.ipc.call(downloadStructureChannel, request);
@@ -153,14 +168,25 @@ describe('structure', () => {
 
 describe('file downloads', () => {
   const target = () => path.join(downloads, 'clip.mov');
-  const request = (id = 'd1') => ({ url: urlFor(), filePath: target(), downloadid: id, size: 1000, nodeAddress: sim.address });
+  const request = (id = 'd1') => ({
+    url: urlFor(),
+    filePath: target(),
+    downloadid: id,
+    size: 1000,
+    nodeAddress: sim.address,
+  });
 
   it('pushes progress, then the end, and leaves the file in place', async () => {
     await t.ipc.call(downloadFileChannel, request());
     await until(() => pushNames().includes('download:cancel:d1'));
     const progress = t.ipc.sender.pushes.filter((p) => p.name === 'download:progress:d1');
     expect(progress.length).toBeGreaterThan(0);
-    expect(progress.at(-1)?.data as StreamProgress).toMatchObject({ transferred: 1000, length: 1000, percentage: 100, remaining: 0 });
+    expect(progress.at(-1)?.data as StreamProgress).toMatchObject({
+      transferred: 1000,
+      length: 1000,
+      percentage: 100,
+      remaining: 0,
+    });
     expect(pushNames().at(-1)).toBe('download:cancel:d1');
     expect(await fs.readFile(target())).toEqual(BYTES);
     expect(await exists(partFilePath(target()))).toBe(false);
@@ -228,8 +254,16 @@ describe('file downloads', () => {
 
   it.each([
     { what: 'a plain http link', change: () => ({ url: urlFor().replace('https:', 'http:') }), error: /not https/ },
-    { what: 'a target outside the chosen folders', change: () => ({ filePath: path.join(os.tmpdir(), 'x.mov') }), error: /outside/ },
-    { what: 'a target escaping by parent steps', change: () => ({ filePath: path.join(downloads, '..', 'x.mov') }), error: /outside/ },
+    {
+      what: 'a target outside the chosen folders',
+      change: () => ({ filePath: path.join(os.tmpdir(), 'x.mov') }),
+      error: /outside/,
+    },
+    {
+      what: 'a target escaping by parent steps',
+      change: () => ({ filePath: path.join(downloads, '..', 'x.mov') }),
+      error: /outside/,
+    },
     { what: 'a link that is no address', change: () => ({ url: 'nonsense?authtoken=s3cret' }), error: /Invalid URL/ },
   ])('refuses $what, logging no token', async ({ change, error }) => {
     await expect(t.ipc.call(downloadFileChannel, { ...request(), ...change() })).rejects.toThrow(error);

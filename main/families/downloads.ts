@@ -64,7 +64,8 @@ export function registerDownloadHandlers(ctx: MainContext, options: DownloadHand
 
   const downloadsFolder = () => ctx.shell.app.paths.downloads;
   const allowedRoots = () => [downloadsFolder(), ...chosenFolders];
-  const isAllowed = (target: string, allowSame = false) => allowedRoots().some((root) => isInside(root, target, allowSame));
+  const isAllowed = (target: string, allowSame = false) =>
+    allowedRoots().some((root) => isInside(root, target, allowSame));
 
   const windowOf = (sender: IpcSender): ShellWindow | undefined =>
     sender.windowId === null ? undefined : ctx.shell.windows.fromId(sender.windowId);

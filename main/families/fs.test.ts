@@ -123,11 +123,14 @@ describe('"/fs/rm"', () => {
     ['the application data folder', (p) => p.userData],
     ['the settings file', (p) => path.join(p.userData, 'db_2.json')],
     ['the log folder', (p) => p.logs],
-    ['the home folder through a linked parent', (p) => {
-      const link = path.join(box, 'people');
-      fs.symlinkSync(path.dirname(p.home), link);
-      return path.join(link, 'ann');
-    }],
+    [
+      'the home folder through a linked parent',
+      (p) => {
+        const link = path.join(box, 'people');
+        fs.symlinkSync(path.dirname(p.home), link);
+        return path.join(link, 'ann');
+      },
+    ],
   ])('refuses %s and leaves it in place', async (_case, pick) => {
     const t = await setup();
     const target = pick(t.paths);

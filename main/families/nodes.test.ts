@@ -45,7 +45,8 @@ async function setup(options: Setup = {}): Promise<TestContext & { writes(): num
     settings: { nodes: options.nodes ?? [] },
     commands: options.commandFails ? () => new CommandError('Command failed: ping', 2, '', '') : undefined,
   });
-  for (const [account, secret] of Object.entries(options.secrets ?? {})) await t.credentials.set(SERVICE, account, secret);
+  for (const [account, secret] of Object.entries(options.secrets ?? {}))
+    await t.credentials.set(SERVICE, account, secret);
   t.credentials.calls.length = 0;
   const unreadable = options.unreadable ?? [];
   if (unreadable.length) {
@@ -63,7 +64,8 @@ async function setup(options: Setup = {}): Promise<TestContext & { writes(): num
 
 const ids = (list: { id: string }[]) => list.map((n) => n.id);
 const storedIds = (t: TestContext) => ids(t.storedSettings().nodes);
-const peek = (t: TestContext, address: string, username: string) => t.credentials.peek(SERVICE, passwordAccount(address, username));
+const peek = (t: TestContext, address: string, username: string) =>
+  t.credentials.peek(SERVICE, passwordAccount(address, username));
 
 describe('the password account', () => {
   it.each([
@@ -178,10 +180,20 @@ describe('"/nodes/add"', () => {
 
   it('does not copy a preferred interface or anything else the record has no field for', async () => {
     const t = await setup();
-    await t.ipc.call(addNodeChannel, { ...persisted({}), preferredInterface: 'aa:bb:cc:dd:ee:ff', extra: 1 } as PersistedNode);
-    expect(Object.keys(t.storedSettings().nodes[0]).sort()).toEqual(
-      ['address', 'bookmarks', 'id', 'mounts', 'networkID', 'nickname', 'username'],
-    );
+    await t.ipc.call(addNodeChannel, {
+      ...persisted({}),
+      preferredInterface: 'aa:bb:cc:dd:ee:ff',
+      extra: 1,
+    } as PersistedNode);
+    expect(Object.keys(t.storedSettings().nodes[0]).sort()).toEqual([
+      'address',
+      'bookmarks',
+      'id',
+      'mounts',
+      'networkID',
+      'nickname',
+      'username',
+    ]);
   });
 });
 
@@ -228,7 +240,10 @@ describe('"/nodes/delete"', () => {
   ])('removes %s', async (_case, nodes, request, accounts, left) => {
     // A password for every login involved: the stored ones and the sent one.
     const logins = [...nodes, request].filter((n) => n.username);
-    const t = await setup({ nodes, secrets: Object.fromEntries(logins.map((n) => [passwordAccount(n.address, n.username), 'pw'])) });
+    const t = await setup({
+      nodes,
+      secrets: Object.fromEntries(logins.map((n) => [passwordAccount(n.address, n.username), 'pw'])),
+    });
     await t.ipc.call(deleteNodeChannel, request);
     expect(t.credentials.accounts()).toEqual(accounts.map((a) => `Kestrova/${a}`));
     expect(storedIds(t)).toEqual(left);
@@ -244,12 +259,29 @@ describe('"/nodes/delete"', () => {
 });
 
 describe('"/nodes/login"', () => {
-  const login = (username: string, password: string, nodeId = 'a') => ({ nodeId, address: '10.0.0.1', username, password });
+  const login = (username: string, password: string, nodeId = 'a') => ({
+    nodeId,
+    address: '10.0.0.1',
+    username,
+    password,
+  });
 
   it.each<[string, NodeRecord[], Record<string, string>, string[], number]>([
-    ['the same user: only the password, no settings write', [node('a', '10.0.0.1', 'ann')], { '10.0.0.1-ann': 'before' }, ['10.0.0.1-ann'], 0],
+    [
+      'the same user: only the password, no settings write',
+      [node('a', '10.0.0.1', 'ann')],
+      { '10.0.0.1-ann': 'before' },
+      ['10.0.0.1-ann'],
+      0,
+    ],
     ['a logged-out node', [node('a', '10.0.0.1', '')], {}, ['10.0.0.1-ann'], 1],
-    ['another user: the old password goes', [node('a', '10.0.0.1', 'old')], { '10.0.0.1-old': 'po' }, ['10.0.0.1-ann'], 1],
+    [
+      'another user: the old password goes',
+      [node('a', '10.0.0.1', 'old')],
+      { '10.0.0.1-old': 'po' },
+      ['10.0.0.1-ann'],
+      1,
+    ],
     [
       'another user whose old account another node uses: it stays',
       [node('a', '10.0.0.1', 'old'), node('b', '10.0.0.1', 'old')],
@@ -304,7 +336,9 @@ describe('"/nodes/logout"', () => {
   it('has cleared the user name when the delete fails, and fails the request', async () => {
     const t = await setup({ nodes: [node('a', '10.0.0.1', 'ann')], secrets: { '10.0.0.1-ann': 'pa' } });
     t.credentials.fail('delete');
-    await expect(t.ipc.call(logoutNodeChannel, { nodeId: 'a', address: '10.0.0.1', username: 'ann' })).rejects.toThrow();
+    await expect(
+      t.ipc.call(logoutNodeChannel, { nodeId: 'a', address: '10.0.0.1', username: 'ann' }),
+    ).rejects.toThrow();
     expect(t.storedSettings().nodes[0].username).toBe('');
   });
 });
@@ -385,7 +419,9 @@ describe('"/nodes/preferredInterface/*"', () => {
     await t.ipc.call(setNodePreferredInterfaceChannel, { id: 'x', macAddress: 'bb:bb:bb:bb:bb:bb' });
     await t.ipc.call(clearNodePreferredInterfaceChannel, 'x');
     expect(t.writes()).toBe(2);
-    expect(t.storedSettings().nodes).toEqual([node('a', '10.0.0.1', 'ann', { preferredInterface: 'aa:aa:aa:aa:aa:aa' })]);
+    expect(t.storedSettings().nodes).toEqual([
+      node('a', '10.0.0.1', 'ann', { preferredInterface: 'aa:aa:aa:aa:aa:aa' }),
+    ]);
   });
 });
 
@@ -424,8 +460,20 @@ describe('"/nodes/mounts/get" and "/nodes/automount/*"', () => {
       [mounts[0], { path: '/archive', automount: false }],
       1,
     ],
-    ['remove of a path without a record does nothing', removeNodeAutomountChannel, { nodeId: 'a', path: '/other' }, mounts, 0],
-    ['remove for an unknown node does nothing', removeNodeAutomountChannel, { nodeId: 'x', path: '/archive' }, mounts, 0],
+    [
+      'remove of a path without a record does nothing',
+      removeNodeAutomountChannel,
+      { nodeId: 'a', path: '/other' },
+      mounts,
+      0,
+    ],
+    [
+      'remove for an unknown node does nothing',
+      removeNodeAutomountChannel,
+      { nodeId: 'x', path: '/archive' },
+      mounts,
+      0,
+    ],
   ])('%s', async (_case, channel, request, expected, writes) => {
     const t = await setup({ nodes: [node('a', '10.0.0.1', 'ann', { mounts })] });
     await t.ipc.call(channel, request);

@@ -68,7 +68,10 @@ export function registerNodeHandlers(ctx: MainContext): void {
           password = await ctx.credentials.get(CREDENTIAL_SERVICE, passwordAccount(node.address, node.username));
         } catch (err) {
           // The record stays stored; the next "/nodes/get" tries again.
-          log.warn(`The password of node ${node.id} could not be read; the node is left out of this list:`, errorText(err));
+          log.warn(
+            `The password of node ${node.id} could not be read; the node is left out of this list:`,
+            errorText(err),
+          );
           continue;
         }
       }

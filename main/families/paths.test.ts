@@ -13,8 +13,22 @@ async function setup(platform: Platform) {
 describe('the path family follows the local system', () => {
   it.each<[Platform, string[], string, string, string, string]>([
     // platform, join segments, joined, separator, basename and dirname of the joined path
-    ['win32', ['C:\\Users\\ann\\Downloads', 'media/', '..\\photos', 'a.jpg'], 'C:\\Users\\ann\\Downloads\\photos\\a.jpg', '\\', 'a.jpg', 'C:\\Users\\ann\\Downloads\\photos'],
-    ['darwin', ['/Users/ann/Downloads', 'media//', '../photos', 'a.jpg'], '/Users/ann/Downloads/photos/a.jpg', '/', 'a.jpg', '/Users/ann/Downloads/photos'],
+    [
+      'win32',
+      ['C:\\Users\\ann\\Downloads', 'media/', '..\\photos', 'a.jpg'],
+      'C:\\Users\\ann\\Downloads\\photos\\a.jpg',
+      '\\',
+      'a.jpg',
+      'C:\\Users\\ann\\Downloads\\photos',
+    ],
+    [
+      'darwin',
+      ['/Users/ann/Downloads', 'media//', '../photos', 'a.jpg'],
+      '/Users/ann/Downloads/photos/a.jpg',
+      '/',
+      'a.jpg',
+      '/Users/ann/Downloads/photos',
+    ],
     ['linux', ['/home/ann', 'Downloads'], '/home/ann/Downloads', '/', 'Downloads', '/home/ann'],
   ])('%s', async (platform, segments, joined, sep, base, dir) => {
     const t = await setup(platform);

@@ -25,7 +25,8 @@ async function setup(options: Setup = {}) {
   if (password !== null) await t.credentials.set(CREDENTIAL_SERVICE, `${SYSTEM}-alice`, password);
   const installed = options.installed ?? [platform === 'darwin' ? MAC_VLC : (WINDOWS_VLC[1] ?? '')];
   registerPodHandlers(t.ctx, async (p) => installed.includes(p));
-  const noPassword = () => t.log.lines.every((l) => !l.text.includes(PASSWORD) && !l.text.includes(encodeURIComponent(PASSWORD)));
+  const noPassword = () =>
+    t.log.lines.every((l) => !l.text.includes(PASSWORD) && !l.text.includes(encodeURIComponent(PASSWORD)));
   return { ...t, noPassword };
 }
 
@@ -87,7 +88,9 @@ describe('"/pod/main/play"', () => {
     const failure = t.ipc.call(podHandlePlayChannel, request());
     await expect(failure).rejects.toThrow('--ftp-pwd=***');
     await failure.catch((e: Error) => expect(e.message).not.toContain(PASSWORD));
-    expect(t.log.lines.some((l) => l.level === 'error' && l.text.startsWith('VLC ended with an error: Command failed:'))).toBe(true);
+    expect(
+      t.log.lines.some((l) => l.level === 'error' && l.text.startsWith('VLC ended with an error: Command failed:')),
+    ).toBe(true);
     expect(t.noPassword()).toBe(true);
   });
 

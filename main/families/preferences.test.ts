@@ -33,7 +33,8 @@ async function setup(options: Setup = {}) {
   };
   registerPreferenceHandlers(t.ctx, { nsmb });
   const prefs = () => t.storedSettings().preferences;
-  const send = (change: Partial<Preferences>) => t.ipc.call(setPreferencesChannel, { ...t.settings.data.preferences, ...change });
+  const send = (change: Partial<Preferences>) =>
+    t.ipc.call(setPreferencesChannel, { ...t.settings.data.preferences, ...change });
   return { ...t, nsmbCalls, prefs, send };
 }
 
@@ -104,7 +105,9 @@ describe('"/preferences/set"', () => {
     const enable = () => Promise.reject(new Error('User cancelled or authentication failed.'));
     const t = await setup({ stored: { sambaConfig: false }, nsmb: { enable } });
     const before = t.storedSettings().preferences;
-    await expect(t.send({ sambaConfig: true, theme: 'light' })).rejects.toThrow('User cancelled or authentication failed.');
+    await expect(t.send({ sambaConfig: true, theme: 'light' })).rejects.toThrow(
+      'User cancelled or authentication failed.',
+    );
     expect(t.storedSettings().preferences).toEqual(before);
   });
 
@@ -138,7 +141,9 @@ describe('"/preferences/set" with the file edit behind the prompt', () => {
     registerPreferenceHandlers(t.ctx, { nsmb });
     await t.ipc.call(setPreferencesChannel, { ...t.settings.data.preferences, sambaConfig: true });
     expect(readFileSync(target, 'utf8')).toBe(after);
-    expect(t.log.lines.some((l) => l.text.includes('User cancelled or authentication failed.'))).toBe(failWith !== undefined);
+    expect(t.log.lines.some((l) => l.text.includes('User cancelled or authentication failed.'))).toBe(
+      failWith !== undefined,
+    );
     expect(t.storedSettings().preferences.sambaConfig).toBe(true);
   });
 });

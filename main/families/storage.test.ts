@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { CommandError, type RecordedCommand } from '../commands/runner.js';
-import { freeDriveLettersChannel, liveMountsChannel, mountShareChannel, unmountShareChannel } from '../../common/channels.js';
+import {
+  freeDriveLettersChannel,
+  liveMountsChannel,
+  mountShareChannel,
+  unmountShareChannel,
+} from '../../common/channels.js';
 import type { LiveMount, MountRecord, MountRequest, NodeRecord, Preferences } from '../../common/types.js';
 import {
   DRIVE_LETTER_TAKEN,
@@ -53,7 +58,9 @@ interface Setup {
   answers?: Answers;
 }
 
-async function setup(options: Setup): Promise<TestContext & { writes(): number; run(program: string): RecordedCommand[] }> {
+async function setup(
+  options: Setup,
+): Promise<TestContext & { writes(): number; run(program: string): RecordedCommand[] }> {
   const answers: Answers = { net: NET_USE, powershell: PS_DRIVES, mount: MAC_MOUNTS, ...options.answers };
   const t = await createTestContext({
     platform: options.platform,
@@ -113,8 +120,18 @@ describe('"/storage/mount" on Windows', () => {
     ],
     ['a requested letter that is taken', { driveLetter: 'Z' }, {}, DRIVE_LETTER_TAKEN],
     ['a remembered, unavailable letter', { driveLetter: 'X' }, {}, DRIVE_LETTER_TAKEN],
-    ['no free letter', {}, { powershell: ['', 'Name', '----', ...'CDEFGHIJKLMNOPQRSTUVWXYZ'.split('')].join('\r\n') }, NO_FREE_DRIVE_LETTER],
-    ['a failing drive listing', {}, { powershell: new CommandError('Command failed: powershell', 1, '', '') }, 'Command failed: powershell'],
+    [
+      'no free letter',
+      {},
+      { powershell: ['', 'Name', '----', ...'CDEFGHIJKLMNOPQRSTUVWXYZ'.split('')].join('\r\n') },
+      NO_FREE_DRIVE_LETTER,
+    ],
+    [
+      'a failing drive listing',
+      {},
+      { powershell: new CommandError('Command failed: powershell', 1, '', '') },
+      'Command failed: powershell',
+    ],
   ])('%s', async (_case, over, answers, expected) => {
     const t = await setup({ platform: 'win32', answers });
     if (over.username) await t.credentials.set('Kestrova', `${ADDRESS}-${over.username}`, PASSWORD);
@@ -161,11 +178,14 @@ describe('unsafe mount values', () => {
 });
 
 describe('passwords', () => {
-  it.each<Platform>(['darwin', 'win32', 'linux'])('%s: no password fails the request before anything runs', async (platform) => {
-    const t = await setup({ platform, password: null });
-    await expect(t.ipc.call(mountShareChannel, request())).rejects.toThrow(/^Cannot mount share, no password$/);
-    expect(t.commands.calls).toEqual([]);
-  });
+  it.each<Platform>(['darwin', 'win32', 'linux'])(
+    '%s: no password fails the request before anything runs',
+    async (platform) => {
+      const t = await setup({ platform, password: null });
+      await expect(t.ipc.call(mountShareChannel, request())).rejects.toThrow(/^Cannot mount share, no password$/);
+      expect(t.commands.calls).toEqual([]);
+    },
+  );
 
   it('reads the password of the configured address, not of the target', async () => {
     const t = await setup({ platform: 'darwin', password: null });
@@ -205,14 +225,26 @@ describe('passwords', () => {
 describe('mount records', () => {
   it.each<[string, Platform, boolean, MountRecord[], MountRecord[]]>([
     ['a first Windows mount', 'win32', true, [], [{ path: '/My Media/a', driveLetter: 'U', automount: true }]],
-    ['a first mount keeps the automount preference', 'win32', false, [], [{ path: '/My Media/a', driveLetter: 'U', automount: false }]],
+    [
+      'a first mount keeps the automount preference',
+      'win32',
+      false,
+      [],
+      [{ path: '/My Media/a', driveLetter: 'U', automount: false }],
+    ],
     ['a first macOS mount has no letter', 'darwin', true, [], [{ path: '/My Media/a', automount: true }]],
     [
       'a Windows remount with another letter',
       'win32',
       true,
-      [{ path: '/other', automount: true }, { path: '/My Media/a', driveLetter: 'E', automount: false }],
-      [{ path: '/other', automount: true }, { path: '/My Media/a', driveLetter: 'U', automount: false }],
+      [
+        { path: '/other', automount: true },
+        { path: '/My Media/a', driveLetter: 'E', automount: false },
+      ],
+      [
+        { path: '/other', automount: true },
+        { path: '/My Media/a', driveLetter: 'U', automount: false },
+      ],
     ],
     [
       'a macOS remount drops the letter',
@@ -266,26 +298,64 @@ describe('"/storage/unmount"', () => {
   }
 
   it.each<[string, UnmountCase]>([
-    ['macOS', { platform: 'darwin', mount: mac, outcome: { mounted: false, path: '/Volumes/My Media' }, commands: [umount('/Volumes/My Media')] }],
+    [
+      'macOS',
+      {
+        platform: 'darwin',
+        mount: mac,
+        outcome: { mounted: false, path: '/Volumes/My Media' },
+        commands: [umount('/Volumes/My Media')],
+      },
+    ],
     [
       'macOS, umount fails',
-      { platform: 'darwin', mount: mac, answers: { umount: fails }, outcome: { mounted: true, path: '/Volumes/My Media' }, commands: [umount('/Volumes/My Media')] },
+      {
+        platform: 'darwin',
+        mount: mac,
+        answers: { umount: fails },
+        outcome: { mounted: true, path: '/Volumes/My Media' },
+        commands: [umount('/Volumes/My Media')],
+      },
     ],
     [
       'macOS, a folder that umount would read as an option',
-      { platform: 'darwin', mount: { ...mac, mountedPath: '-A' }, outcome: { mounted: true, path: '-A' }, commands: [] },
+      {
+        platform: 'darwin',
+        mount: { ...mac, mountedPath: '-A' },
+        outcome: { mounted: true, path: '-A' },
+        commands: [],
+      },
     ],
     ['Windows', { platform: 'win32', mount: win, outcome: { mounted: false, path: 'Z' }, commands: [netDelete] }],
-    ['Windows, NET fails', { platform: 'win32', mount: win, answers: { NET: fails }, outcome: { mounted: true, path: 'Z' }, commands: [netDelete] }],
-    ['Windows, no letter', { platform: 'win32', mount: { ...win, driveLetter: '' }, outcome: { mounted: true, path: '' }, commands: [] }],
+    [
+      'Windows, NET fails',
+      {
+        platform: 'win32',
+        mount: win,
+        answers: { NET: fails },
+        outcome: { mounted: true, path: 'Z' },
+        commands: [netDelete],
+      },
+    ],
+    [
+      'Windows, no letter',
+      { platform: 'win32', mount: { ...win, driveLetter: '' }, outcome: { mounted: true, path: '' }, commands: [] },
+    ],
     [
       'Windows, not a letter',
-      { platform: 'win32', mount: { ...win, driveLetter: 'Z: /persistent:yes' }, outcome: { mounted: true, path: 'Z: /persistent:yes' }, commands: [] },
+      {
+        platform: 'win32',
+        mount: { ...win, driveLetter: 'Z: /persistent:yes' },
+        outcome: { mounted: true, path: 'Z: /persistent:yes' },
+        commands: [],
+      },
     ],
   ])('%s', async (_case, { platform, mount, answers, outcome, commands }) => {
     const t = await setup({ platform, answers });
     const reply = await t.ipc.call(unmountShareChannel, mount);
-    expect(reply).toEqual(outcome.mounted ? { failed: [outcome], successful: [] } : { failed: [], successful: [outcome] });
+    expect(reply).toEqual(
+      outcome.mounted ? { failed: [outcome], successful: [] } : { failed: [], successful: [outcome] },
+    );
     expect(t.commands.calls.map((c) => [c.program, c.args])).toEqual(commands);
     expect(t.log.lines.some((l) => l.level === 'error')).toBe(outcome.mounted);
   });
@@ -333,7 +403,11 @@ describe('listings', () => {
   it.each<[Platform, string, Answers]>([
     ['darwin', liveMountsChannel.channel, { mount: new CommandError('Command failed: mount', 1, '', '') }],
     ['win32', liveMountsChannel.channel, { net: new CommandError('Command failed: net', 1, '', '') }],
-    ['win32', freeDriveLettersChannel.channel, { powershell: new CommandError('Command failed: powershell', 1, '', '') }],
+    [
+      'win32',
+      freeDriveLettersChannel.channel,
+      { powershell: new CommandError('Command failed: powershell', 1, '', '') },
+    ],
   ])('%s: a failing listing fails %s', async (platform, channel, answers) => {
     const t = await setup({ platform, answers });
     await expect(t.ipc.invoke(channel)).rejects.toThrow(/^Command failed/);

@@ -1,6 +1,11 @@
 import type { MainContext } from '../context.js';
 import { CREDENTIAL_SERVICE } from '../credentials/types.js';
-import { freeDriveLettersChannel, liveMountsChannel, mountShareChannel, unmountShareChannel } from '../../common/channels.js';
+import {
+  freeDriveLettersChannel,
+  liveMountsChannel,
+  mountShareChannel,
+  unmountShareChannel,
+} from '../../common/channels.js';
 import { handleIpc } from '../ipc/registry.js';
 import type { MountOutcome, MountRecord, MountResult } from '../../common/types.js';
 import type { Logger } from '../log/types.js';
@@ -10,7 +15,8 @@ import { passwordAccount } from '../nodes/accounts.js';
 export const NO_PASSWORD_MESSAGE = 'Cannot mount share, no password';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const optionalText = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+const optionalText = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
 
 function result(outcome: MountOutcome, succeeded: boolean): MountResult {
   return succeeded ? { failed: [], successful: [outcome] } : { failed: [outcome], successful: [] };

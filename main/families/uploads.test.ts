@@ -5,7 +5,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, startNodeSim, type NodeSim, type RouteContext } from '../../test/node-sim/index.js';
 import { simLogin } from '../../test/node-sim/client.js';
-import { cancelUploadChannel, pauseUploadChannel, setupUploadChannel, uploadItemChannel } from '../../common/channels.js';
+import {
+  cancelUploadChannel,
+  pauseUploadChannel,
+  setupUploadChannel,
+  uploadItemChannel,
+} from '../../common/channels.js';
 import type { UploadItemRequest } from '../../common/types.js';
 import { CertificatePins, type NodeTrust } from '../net/node-tls.js';
 import { createTestContext, type TestContext } from '../testing/context.js';
@@ -23,7 +28,8 @@ interface ReceivedUpload {
   received: number;
 }
 
-type Behaviour = 'accept' | { stopAfter: number } | { dropAfter: number } | { refuse: number; body: string; type?: string };
+type Behaviour =
+  'accept' | { stopAfter: number } | { dropAfter: number } | { refuse: number; body: string; type?: string };
 
 const FIELDS = ['folder', 'size', 'start', 'overwrite', 'archive', 'transferid', 'uploadid'];
 
@@ -78,7 +84,8 @@ class FakeUploadNode {
         }
         const layout = Object.keys(fields).length > 0 ? 'form' : 'header';
         if (layout === 'header') {
-          for (const f of ['name', ...FIELDS]) fields[f] = Buffer.from(String(ctx.headers[f] ?? ''), 'latin1').toString('utf8');
+          for (const f of ['name', ...FIELDS])
+            fields[f] = Buffer.from(String(ctx.headers[f] ?? ''), 'latin1').toString('utf8');
         }
         const filename = /filename="([^"]*)"/.exec(buf.subarray(head - 10, dataStart).toString('utf8'))![1]!;
         record = { fields, layout, filename, received: 0 };
@@ -214,13 +221,18 @@ describe('"/uploads/item"', () => {
     const named = path.join(dir, '日本.mov');
     await fs.writeFile(named, 'abc');
     await survey(named);
-    await expect(t.ipc.call(uploadItemChannel, itemRequest({ serverVersion: '3.0.1', path: named }))).resolves.toBeUndefined();
+    await expect(
+      t.ipc.call(uploadItemChannel, itemRequest({ serverVersion: '3.0.1', path: named })),
+    ).resolves.toBeUndefined();
     expect(node.uploads[0]!.fields.name).toBe('日本.mov');
   });
 
   it.each([
     [{ refuse: 409, body: JSON.stringify({ status: 'error', message: 'Error: exists' }) }, 'Error: exists'],
-    [{ refuse: 403, body: JSON.stringify({ status: 'error', message: 'Permission Denied' }) }, 'Error: Permission Denied'],
+    [
+      { refuse: 403, body: JSON.stringify({ status: 'error', message: 'Permission Denied' }) },
+      'Error: Permission Denied',
+    ],
     [{ refuse: 500, body: '<html>oops</html>', type: 'text/html' }, 'Error: Something went wrong'],
     [{ refuse: 400, body: JSON.stringify({ message: 5 }) }, 'Error: Something went wrong'],
   ])('a refusal %j ends the file with %s and no retry', async (behaviour, message) => {
@@ -228,7 +240,11 @@ describe('"/uploads/item"', () => {
     await survey();
     await expect(t.ipc.call(uploadItemChannel, itemRequest())).resolves.toEqual({ error: { message } });
     expect(node.uploads).toHaveLength(1);
-    expect(t.log.lines.some((l) => l.level === 'error' && l.text.startsWith(`/upload/item failed with code ${behaviour.refuse}`))).toBe(true);
+    expect(
+      t.log.lines.some(
+        (l) => l.level === 'error' && l.text.startsWith(`/upload/item failed with code ${behaviour.refuse}`),
+      ),
+    ).toBe(true);
   });
 
   it.each([
@@ -245,17 +261,22 @@ describe('"/uploads/item"', () => {
   it('reaches a node at its configured address name when the job targets that address', async () => {
     const address = `localhost:${sim.address.split(':')[1]}`;
     await survey();
-    await expect(t.ipc.call(uploadItemChannel, itemRequest({ ip: address, nodeAddress: address }))).resolves.toBeUndefined();
+    await expect(
+      t.ipc.call(uploadItemChannel, itemRequest({ ip: address, nodeAddress: address })),
+    ).resolves.toBeUndefined();
     expect(held()).toEqual(content);
   });
 
   it.each([
     ['a vanished file', async () => fs.rm(file)],
     ['a file that was never surveyed', async () => undefined],
-    ['a file swapped for a link out of the folder', async () => {
-      await fs.rm(file);
-      await fs.symlink('/etc/hostname', file);
-    }],
+    [
+      'a file swapped for a link out of the folder',
+      async () => {
+        await fs.rm(file);
+        await fs.symlink('/etc/hostname', file);
+      },
+    ],
   ])('%s gives "File not found" and sends nothing', async (name, change) => {
     if (name !== 'a file that was never surveyed') await survey();
     await change();
@@ -272,8 +293,12 @@ describe('"/uploads/item"', () => {
     await fs.symlink(file, path.join(folder, 'link.mov'));
     const setup = await survey(folder);
     expect(setup.data.files.map((f) => f.path)).toEqual([path.join(folder, 'a.txt')]);
-    await expect(t.ipc.call(uploadItemChannel, itemRequest({ path: path.join(folder, 'a.txt') }))).resolves.toBeUndefined();
-    await expect(t.ipc.call(uploadItemChannel, itemRequest({ uploadid: 'up-2', path: path.join(folder, 'link.mov') }))).resolves.toEqual({
+    await expect(
+      t.ipc.call(uploadItemChannel, itemRequest({ path: path.join(folder, 'a.txt') })),
+    ).resolves.toBeUndefined();
+    await expect(
+      t.ipc.call(uploadItemChannel, itemRequest({ uploadid: 'up-2', path: path.join(folder, 'link.mov') })),
+    ).resolves.toEqual({
       error: { message: 'File not found', name: 'UploaderFileNotFound' },
     });
   });
@@ -300,7 +325,9 @@ describe('"/uploads/item"', () => {
   });
 
   it('sends from the first byte when the status reply is unusable', async () => {
-    sim.route('GET', '/swagger/v1/transfer/status', () => ({ status: 'error', message: 'no such upload' }), { auth: true });
+    sim.route('GET', '/swagger/v1/transfer/status', () => ({ status: 'error', message: 'no such upload' }), {
+      auth: true,
+    });
     await survey();
     await expect(t.ipc.call(uploadItemChannel, itemRequest({ resumed: true }))).resolves.toBeUndefined();
     expect(node.uploads[0]!.fields.start).toBe('0');
@@ -337,7 +364,12 @@ describe('"/uploads/item"', () => {
   it('a cut-off sets the retry count back, so failures after it get 11 retries again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     // Without the reset, 6 retries before the cut-off and 11 after it would exceed the 11 allowed.
-    node.plan = [...Array<Behaviour>(6).fill({ dropAfter: 0 }), { stopAfter: 100 }, ...Array<Behaviour>(10).fill({ dropAfter: 0 }), 'accept'];
+    node.plan = [
+      ...Array<Behaviour>(6).fill({ dropAfter: 0 }),
+      { stopAfter: 100 },
+      ...Array<Behaviour>(10).fill({ dropAfter: 0 }),
+      'accept',
+    ];
     await survey();
     const call = t.ipc.call(uploadItemChannel, itemRequest());
     await until(() => node.uploads.length === 7 && held()?.length === 100, 'the held attempt');
@@ -347,17 +379,26 @@ describe('"/uploads/item"', () => {
     expect(held()).toEqual(content);
   });
 
-  it.each(['cancel', 'pause'] as const)('%s during an attempt replies nothing and starts no new attempt', async (stop) => {
-    node.plan = [{ stopAfter: 5_000 }, 'accept'];
-    await survey();
-    const call = t.ipc.call(uploadItemChannel, itemRequest());
-    await until(() => held()?.length === 5_000, 'the running attempt');
-    if (stop === 'cancel') await t.ipc.call(cancelUploadChannel, 'up-1');
-    else await t.ipc.call(pauseUploadChannel, { uploadid: 'up-1', username: 'editor', address: sim.address, authtoken: token });
-    await expect(call).resolves.toBeUndefined();
-    expect(node.uploads).toHaveLength(1);
-    expect(node.pauses).toEqual(stop === 'pause' ? [{ data: { uploadid: 'up-1', username: 'editor' } }] : []);
-  });
+  it.each(['cancel', 'pause'] as const)(
+    '%s during an attempt replies nothing and starts no new attempt',
+    async (stop) => {
+      node.plan = [{ stopAfter: 5_000 }, 'accept'];
+      await survey();
+      const call = t.ipc.call(uploadItemChannel, itemRequest());
+      await until(() => held()?.length === 5_000, 'the running attempt');
+      if (stop === 'cancel') await t.ipc.call(cancelUploadChannel, 'up-1');
+      else
+        await t.ipc.call(pauseUploadChannel, {
+          uploadid: 'up-1',
+          username: 'editor',
+          address: sim.address,
+          authtoken: token,
+        });
+      await expect(call).resolves.toBeUndefined();
+      expect(node.uploads).toHaveLength(1);
+      expect(node.pauses).toEqual(stop === 'pause' ? [{ data: { uploadid: 'up-1', username: 'editor' } }] : []);
+    },
+  );
 
   it('a stop while the status request of a retry is pending sends no more bytes', async () => {
     node.plan = [{ dropAfter: 1_000 }, 'accept'];
@@ -375,7 +416,12 @@ describe('"/uploads/item"', () => {
   it('cancel or pause of an id not in flight cancels nothing; pause still tells the node', async () => {
     await expect(t.ipc.call(cancelUploadChannel, 'nobody')).resolves.toBeUndefined();
     await expect(
-      t.ipc.call(pauseUploadChannel, { uploadid: 'nobody', username: 'editor', address: sim.address, authtoken: token }),
+      t.ipc.call(pauseUploadChannel, {
+        uploadid: 'nobody',
+        username: 'editor',
+        address: sim.address,
+        authtoken: token,
+      }),
     ).resolves.toBeUndefined();
     expect(node.pauses).toEqual([{ data: { uploadid: 'nobody', username: 'editor' } }]);
   });
@@ -384,7 +430,12 @@ describe('"/uploads/item"', () => {
     node.plan = [{ dropAfter: 100 }, { refuse: 500, body: '{"message":"x"}' }];
     await survey();
     await t.ipc.call(uploadItemChannel, itemRequest({ resumed: true }));
-    await t.ipc.call(pauseUploadChannel, { uploadid: 'up-1', username: 'editor', address: '127.0.0.1:1', authtoken: token });
+    await t.ipc.call(pauseUploadChannel, {
+      uploadid: 'up-1',
+      username: 'editor',
+      address: '127.0.0.1:1',
+      authtoken: token,
+    });
     const text = t.log.lines.map((l) => l.text).join('\n');
     expect(text).toContain('Headers: {\n  "');
     expect(text).toContain('/upload/item failed with code 500');
@@ -398,12 +449,21 @@ describe('nodeApiRequest', () => {
     agent = new https.Agent({ ca: trust.ca });
   });
   const call = (endpoint: string, over = {}) =>
-    nodeApiRequest({ ip: sim.address, endpoint, method: 'GET', headers: { authtoken: token }, ...over }, { log: t.log, agentFor: () => agent });
+    nodeApiRequest(
+      { ip: sim.address, endpoint, method: 'GET', headers: { authtoken: token }, ...over },
+      { log: t.log, agentFor: () => agent },
+    );
 
   it.each([
-    [{ statusCode: 0, status: 'error', data: 1 }, { statusCode: 0, status: 'ok', data: 1 }],
+    [
+      { statusCode: 0, status: 'error', data: 1 },
+      { statusCode: 0, status: 'ok', data: 1 },
+    ],
     [{ status: 'OK' }, { status: 'ok' }],
-    [{ statusCode: 200, status: 'ok' }, { statusCode: 200, status: 'error' }],
+    [
+      { statusCode: 200, status: 'ok' },
+      { statusCode: 200, status: 'error' },
+    ],
     [{ status: 'failed' }, { status: 'error' }],
   ])('normalises %j to %j', async (answer, expected) => {
     sim.route('GET', '/swagger/v1/test/echo', () => answer);
@@ -411,8 +471,15 @@ describe('nodeApiRequest', () => {
   });
 
   it('sends JSON with Content-Type that a given header overrides', async () => {
-    sim.route('POST', '/swagger/v1/test/body', ({ body, headers }) => ({ status: 'ok', body, type: headers['content-type'] }));
-    await expect(call('v1/test/body', { method: 'POST', body: { a: 1 } })).resolves.toMatchObject({ body: { a: 1 }, type: 'application/json' });
+    sim.route('POST', '/swagger/v1/test/body', ({ body, headers }) => ({
+      status: 'ok',
+      body,
+      type: headers['content-type'],
+    }));
+    await expect(call('v1/test/body', { method: 'POST', body: { a: 1 } })).resolves.toMatchObject({
+      body: { a: 1 },
+      type: 'application/json',
+    });
   });
 
   it.each([
@@ -433,6 +500,10 @@ describe('nodeApiRequest', () => {
     const pending = call('v1/test/slow');
     await until(() => sim.requests.some((r) => r.path === '/swagger/v1/test/slow'), 'the request');
     await vi.advanceTimersByTimeAsync(60_000);
-    await expect(pending).resolves.toEqual({ statusCode: 0, status: 'error', message: 'Request timed out after 60000 ms' });
+    await expect(pending).resolves.toEqual({
+      statusCode: 0,
+      status: 'error',
+      message: 'Request timed out after 60000 ms',
+    });
   });
 });

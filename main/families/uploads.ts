@@ -1,5 +1,10 @@
 import type { MainContext } from '../context.js';
-import { cancelUploadChannel, pauseUploadChannel, setupUploadChannel, uploadItemChannel } from '../../common/channels.js';
+import {
+  cancelUploadChannel,
+  pauseUploadChannel,
+  setupUploadChannel,
+  uploadItemChannel,
+} from '../../common/channels.js';
 import { handleIpc } from '../ipc/registry.js';
 import type { NodeTrust } from '../net/node-tls.js';
 import { createUploadSender, type UploadSender } from '../uploads/sender.js';

@@ -21,11 +21,22 @@ describe('findVlcPath', () => {
   });
 
   it.each<[string, string, string[], string | undefined]>([
-    ['the first absolute PATH folder holding it', '/usr/local/bin:/usr/bin', ['/usr/bin/vlc', '/usr/local/bin/vlc'], '/usr/local/bin/vlc'],
+    [
+      'the first absolute PATH folder holding it',
+      '/usr/local/bin:/usr/bin',
+      ['/usr/bin/vlc', '/usr/local/bin/vlc'],
+      '/usr/local/bin/vlc',
+    ],
     ['relative folders are skipped', 'bin:/usr/bin', ['bin/vlc', '/usr/bin/vlc'], '/usr/bin/vlc'],
     ['none', '/usr/bin', [], undefined],
   ])('Linux: %s', async (_name, searchPath, executables, result) => {
-    const lookup = { platform: 'linux' as const, vlcPath: '', exists: async () => false, searchPath, executable: async (p: string) => executables.includes(p) };
+    const lookup = {
+      platform: 'linux' as const,
+      vlcPath: '',
+      exists: async () => false,
+      searchPath,
+      executable: async (p: string) => executables.includes(p),
+    };
     expect(await findVlcPath(lookup)).toBe(result);
   });
 });

@@ -7,7 +7,11 @@ export type PathExists = (path: string) => Promise<boolean>;
 
 /** `findVlcPath` for this system and the stored preference. */
 export function locateVlc(ctx: MainContext, exists: PathExists = pathExists): Promise<string | undefined> {
-  return findVlcPath({ platform: ctx.shell.app.platform, vlcPath: ctx.settings.data.preferences.vlcPath ?? '', exists });
+  return findVlcPath({
+    platform: ctx.shell.app.platform,
+    vlcPath: ctx.settings.data.preferences.vlcPath ?? '',
+    exists,
+  });
 }
 
 /** VLC path family: "/vlc/path/get", "/vlc/path/change", "/vlc/path/check". */

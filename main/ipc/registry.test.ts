@@ -16,7 +16,6 @@ import { ipcError, isIpcError } from '../../common/envelope.js';
 import { createTestContext } from '../testing/context.js';
 import { handleIpc, registerIpcHandlers, sendPush } from './registry.js';
 
-
 describe('handleIpc', () => {
   it('refuses a second handler for the same text and keeps the first', async () => {
     const ipc = createDoubleIpc();
@@ -58,7 +57,11 @@ describe('handleIpc', () => {
 
 describe('the error envelope', () => {
   it.each([
-    ['message only', ipcError('Node with this login already exists'), { error: { message: 'Node with this login already exists' } }],
+    [
+      'message only',
+      ipcError('Node with this login already exists'),
+      { error: { message: 'Node with this login already exists' } },
+    ],
     [
       'with a name',
       ipcError('File not found', { name: 'UploaderFileNotFound' }),

@@ -86,7 +86,12 @@ export async function listFreeDriveLetters(env: MountEnv): Promise<string[]> {
   if (env.platform !== 'win32') throw new Error(WINDOWS_ONLY);
   // A remembered connection that is not connected keeps its letter but is no PowerShell drive.
   const remembered = (await listWindowsMounts(env)).filter((m) => m.status === 'Unavailable').map((m) => m.driveLetter);
-  const { stdout } = await env.commands.run('powershell', ['-NoProfile', '-NonInteractive', '-Command', PS_DRIVES_COMMAND]);
+  const { stdout } = await env.commands.run('powershell', [
+    '-NoProfile',
+    '-NonInteractive',
+    '-Command',
+    PS_DRIVES_COMMAND,
+  ]);
   return freeDriveLetters([...remembered, ...parsePsDriveNames(stdout)]);
 }
 

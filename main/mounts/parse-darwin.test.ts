@@ -14,7 +14,12 @@ describe('parseMacMounts', () => {
         username: 'alice',
         referencedPath: '/My Media/Holiday 2024',
       },
-      { host: 'kestrova-node.local', mountedPath: '/Volumes/backup', username: 'a@corp.example', referencedPath: '/backup' },
+      {
+        host: 'kestrova-node.local',
+        mountedPath: '/Volumes/backup',
+        username: 'a@corp.example',
+        referencedPath: '/backup',
+      },
       { host: '10.0.0.7', mountedPath: '/Volumes/Fotos été', username: 'bob', referencedPath: '/Fotos été/写真' },
       { host: '192.168.1.20', mountedPath: '/Volumes/public-1', username: 'GUEST:', referencedPath: '/public' },
     ]);
@@ -31,7 +36,11 @@ describe('parseMacMounts', () => {
       '//al%zzice@h/sh%ZZare%20x on /Volumes/x (smbfs)',
       { host: 'h', username: 'al%zzice', referencedPath: '/sh%ZZare x', mountedPath: '/Volumes/x' },
     ],
-    ['CRLF line ends', '//u@h/s on /Volumes/s (smbfs)\r\n', { host: 'h', username: 'u', referencedPath: '/s', mountedPath: '/Volumes/s' }],
+    [
+      'CRLF line ends',
+      '//u@h/s on /Volumes/s (smbfs)\r\n',
+      { host: 'h', username: 'u', referencedPath: '/s', mountedPath: '/Volumes/s' },
+    ],
     ['no user name', '//@h/s on /Volumes/s (smbfs)', null],
     ['no "@" at all', '//h/s on /Volumes/s (smbfs)', null],
     ['a host with a backslash', '//u@h\\x/s on /Volumes/s (smbfs)', null],

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { freeDriveLetters, parseNetUse, parsePsDriveNames } from './parse-win.js';
 
-const read = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8').replace(/\r\n/g, '\n');
+const read = (name: string) =>
+  readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8').replace(/\r\n/g, '\n');
 const lineEnds = (text: string): [string, string][] => [
   ['LF', text],
   ['CRLF', text.replace(/\n/g, '\r\n')],
@@ -13,7 +14,13 @@ describe('parseNetUse', () => {
     expect(parseNetUse(output)).toEqual([
       { host: '10.0.0.5', status: 'OK', driveLetter: 'Z', referencedPath: '/media', mountedPath: 'Z:\\' },
       { host: '10.0.0.5', status: 'OK', driveLetter: 'Y', referencedPath: '/My Media', mountedPath: 'Y:\\' },
-      { host: 'kestrova-node', status: 'Unavailable', driveLetter: 'X', referencedPath: '/backup', mountedPath: 'X:\\' },
+      {
+        host: 'kestrova-node',
+        status: 'Unavailable',
+        driveLetter: 'X',
+        referencedPath: '/backup',
+        mountedPath: 'X:\\',
+      },
       { host: '10.0.0.5', status: 'Disconnected', driveLetter: 'W', referencedPath: '/Фото/2024', mountedPath: 'W:\\' },
       // The long path whose provider name wrapped onto the next line.
       {

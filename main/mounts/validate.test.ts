@@ -91,7 +91,11 @@ describe('command arguments', () => {
     expect(windowsUserArgument(user, domain)).toBe(arg);
   });
 
-  it.each([['alice@x', 'corp\\evil'], ['alice@x', 'a b'], ['al\nice', undefined]])('refuses %j with domain %j', (user, domain) => {
+  it.each([
+    ['alice@x', 'corp\\evil'],
+    ['alice@x', 'a b'],
+    ['al\nice', undefined],
+  ])('refuses %j with domain %j', (user, domain) => {
     expect(() => windowsUserArgument(user, domain)).toThrow(MountInputError);
   });
 });

@@ -50,8 +50,16 @@ export function checkSharePath(value: unknown): string[] {
   }
   const segments = value.slice(1).split('/');
   for (const segment of segments) {
-    if (segment === '' || segment === '.' || segment === '..' || CONTROL.test(segment) || NOT_IN_SMB_NAME.test(segment)) {
-      throw new MountInputError(`The share path ${JSON.stringify(value)} holds a segment that is not a share or folder name`);
+    if (
+      segment === '' ||
+      segment === '.' ||
+      segment === '..' ||
+      CONTROL.test(segment) ||
+      NOT_IN_SMB_NAME.test(segment)
+    ) {
+      throw new MountInputError(
+        `The share path ${JSON.stringify(value)} holds a segment that is not a share or folder name`,
+      );
     }
   }
   return segments;

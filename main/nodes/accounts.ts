@@ -14,5 +14,7 @@ export function passwordAccount(address: string, username: string): string {
  * "a" + "b-c"); removing the password of one of them must not log the other out.
  */
 export function accountInUse(nodes: readonly NodeRecord[], account: string, exceptId: string): boolean {
-  return nodes.some((n) => n.id !== exceptId && n.username !== '' && passwordAccount(n.address, n.username) === account);
+  return nodes.some(
+    (n) => n.id !== exceptId && n.username !== '' && passwordAccount(n.address, n.username) === account,
+  );
 }

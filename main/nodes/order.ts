@@ -52,7 +52,10 @@ export function sameBookmark(a: BookmarkRecord, b: BookmarkRecord): boolean {
  * being built has no entry for (same node, user and path) is inserted at its own index.
  * So a caller that sends only the bookmarks it shows keeps the hidden ones at their places.
  */
-export function mergeBookmarkOrder(stored: readonly BookmarkRecord[], given: readonly BookmarkRecord[]): BookmarkRecord[] {
+export function mergeBookmarkOrder(
+  stored: readonly BookmarkRecord[],
+  given: readonly BookmarkRecord[],
+): BookmarkRecord[] {
   const result = given.map(bookmarkOf);
   stored.forEach((entry, i) => {
     if (!result.some((b) => sameBookmarkPlace(b, entry))) result.splice(i, 0, entry);

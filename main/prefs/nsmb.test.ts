@@ -27,17 +27,41 @@ describe('turning the mode on', () => {
   const updating = 'Updating [default] section in nsmb.conf...';
   const appending = 'Appending new [default] section to nsmb.conf...';
   it.each<[string, string, NsmbEdit]>([
-    ['already there', `[default]\n${S}\n${M}\nx=1\n`, { kind: 'none', message: 'nsmb.conf already contains the desired configuration.' }],
+    [
+      'already there',
+      `[default]\n${S}\n${M}\nx=1\n`,
+      { kind: 'none', message: 'nsmb.conf already contains the desired configuration.' },
+    ],
     ['no section', 'a=1\n', { kind: 'append', message: appending, content: OURS }],
     // The header goes on a line of its own rather than after "a=1".
     ['no section, no final line break', 'a=1', { kind: 'append', message: appending, content: `\n${OURS}` }],
     ['an empty file', '', { kind: 'append', message: appending, content: OURS }],
     ['only the timeout', `[default]\n${M}\n`, { kind: 'write', message: updating, content: `[default]\n${M}\n${S}\n` }],
-    ['only signing, no final break', `[default]\n${S}`, { kind: 'write', message: updating, content: `[default]\n${S}\n${M}\n` }],
-    ['both, out of order', `[default]\n${M}\n${S}\n`, { kind: 'write', message: updating, content: `[default]\n${M}\n${S}\n` }],
-    ['an empty section before another', `[default]\n[x]\nb=2\n`, { kind: 'write', message: updating, content: `[default]\n${S}\n${M}\n\n[x]\nb=2\n` }],
-    ['a section with others before another', `a\n[default]\nport445=no_netbios\n[x]\n`, { kind: 'write', message: updating, content: `a\n[default]\nport445=no_netbios\n${S}\n${M}\n\n[x]\n` }],
-    ['a commented line is not the line', `[default]\n#${S}\n`, { kind: 'write', message: updating, content: `[default]\n#${S}\n${S}\n${M}\n` }],
+    [
+      'only signing, no final break',
+      `[default]\n${S}`,
+      { kind: 'write', message: updating, content: `[default]\n${S}\n${M}\n` },
+    ],
+    [
+      'both, out of order',
+      `[default]\n${M}\n${S}\n`,
+      { kind: 'write', message: updating, content: `[default]\n${M}\n${S}\n` },
+    ],
+    [
+      'an empty section before another',
+      `[default]\n[x]\nb=2\n`,
+      { kind: 'write', message: updating, content: `[default]\n${S}\n${M}\n\n[x]\nb=2\n` },
+    ],
+    [
+      'a section with others before another',
+      `a\n[default]\nport445=no_netbios\n[x]\n`,
+      { kind: 'write', message: updating, content: `a\n[default]\nport445=no_netbios\n${S}\n${M}\n\n[x]\n` },
+    ],
+    [
+      'a commented line is not the line',
+      `[default]\n#${S}\n`,
+      { kind: 'write', message: updating, content: `[default]\n#${S}\n${S}\n${M}\n` },
+    ],
   ])('%s', (_name, text, edit) => {
     expect(enableEdit(text)).toEqual(edit);
   });
@@ -49,9 +73,21 @@ describe('turning the mode off', () => {
   it.each<[string, string, NsmbEdit]>([
     ['no section', 'a=1\n', { kind: 'none', message: 'nsmb.conf does not contain the desired configuration.' }],
     ['only ours', OURS, { kind: 'write', message: removedAll, content: '' }],
-    ['only ours, between others', `a\n${OURS}[x]\nb\n`, { kind: 'write', message: removedAll, content: `a\n\n[x]\nb\n` }],
-    ['ours and others', `[default]\nport445=no_netbios\n\n  ${S} \n${M}\nx=1\n`, { kind: 'write', message: removedOurs, content: `[default]\nport445=no_netbios\nx=1\n` }],
-    ['others before another section', `[default]\nx=1\n${S}\n[y]\n`, { kind: 'write', message: removedOurs, content: `[default]\nx=1\n\n[y]\n` }],
+    [
+      'only ours, between others',
+      `a\n${OURS}[x]\nb\n`,
+      { kind: 'write', message: removedAll, content: `a\n\n[x]\nb\n` },
+    ],
+    [
+      'ours and others',
+      `[default]\nport445=no_netbios\n\n  ${S} \n${M}\nx=1\n`,
+      { kind: 'write', message: removedOurs, content: `[default]\nport445=no_netbios\nx=1\n` },
+    ],
+    [
+      'others before another section',
+      `[default]\nx=1\n${S}\n[y]\n`,
+      { kind: 'write', message: removedOurs, content: `[default]\nx=1\n\n[y]\n` },
+    ],
   ])('%s', (_name, text, edit) => {
     expect(disableEdit(text)).toEqual(edit);
   });
@@ -119,7 +155,9 @@ describe('the settings file behind the administrator prompt', () => {
     elevated.failWith = 'User cancelled.';
     await nsmb.enable();
     expect(readFileSync(target, 'utf8')).toBe('a=1\n');
-    expect(texts('error').at(-1)).toMatch(/^Unhandled error reading or writing to nsmb\.conf: Error: User cancelled or authentication failed\./);
+    expect(texts('error').at(-1)).toMatch(
+      /^Unhandled error reading or writing to nsmb\.conf: Error: User cancelled or authentication failed\./,
+    );
   });
 
   it.each([

@@ -27,9 +27,7 @@ export function findDefaultSection(text: string): DefaultSection | null {
   return { start, end, body: text.slice(start + HEADER.length, end) };
 }
 
-export type NsmbEdit =
-  | { kind: 'none'; message: string }
-  | { kind: SudoWriteMode; message: string; content: string };
+export type NsmbEdit = { kind: 'none'; message: string } | { kind: SudoWriteMode; message: string; content: string };
 
 /** The edit that turns the mode on for a file holding `text`. */
 export function enableEdit(text: string): NsmbEdit {
@@ -53,7 +51,11 @@ export function enableEdit(text: string): NsmbEdit {
   }
   // Without a line break of its own the header would land on the file's last line.
   const separator = text !== '' && !text.endsWith('\n') ? '\n' : '';
-  return { kind: 'append', message: 'Appending new [default] section to nsmb.conf...', content: separator + NEW_SECTION };
+  return {
+    kind: 'append',
+    message: 'Appending new [default] section to nsmb.conf...',
+    content: separator + NEW_SECTION,
+  };
 }
 
 /** The edit that turns the mode off for a file holding `text`. */

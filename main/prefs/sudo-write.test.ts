@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,7 +66,11 @@ describe('sudoWriteFile', () => {
     const seen: { dirMode: number; fileMode: number; text: string }[] = [];
     elevated.before = ([file]) => {
       const f = file ?? '';
-      seen.push({ dirMode: statSync(path.dirname(f)).mode & 0o777, fileMode: statSync(f).mode & 0o777, text: readFileSync(f, 'utf8') });
+      seen.push({
+        dirMode: statSync(path.dirname(f)).mode & 0o777,
+        fileMode: statSync(f).mode & 0o777,
+        text: readFileSync(f, 'utf8'),
+      });
     };
     await sudoWriteFile(deps, target, 'a\n', 'write');
     await sudoWriteFile(deps, target, 'b\n', 'write');

@@ -2,7 +2,12 @@
 // temporary file, and a fixed root script copies it over (or onto the end of) the target.
 
 import { rm } from 'node:fs/promises';
-import { describeElevated, ELEVATED_CANCELLED, writePrivateTempFile, type ElevatedRunner } from '../commands/elevated.js';
+import {
+  describeElevated,
+  ELEVATED_CANCELLED,
+  writePrivateTempFile,
+  type ElevatedRunner,
+} from '../commands/elevated.js';
 import type { Logger } from '../log/types.js';
 
 export type SudoWriteMode = 'write' | 'append';
@@ -26,7 +31,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export async function sudoWriteFile(deps: SudoWriteDeps, target: string, content: string, mode: SudoWriteMode): Promise<void> {
+export async function sudoWriteFile(
+  deps: SudoWriteDeps,
+  target: string,
+  content: string,
+  mode: SudoWriteMode,
+): Promise<void> {
   const { log, elevated } = deps;
   let temp: { dir: string; file: string } | undefined;
   try {
@@ -41,7 +51,8 @@ export async function sudoWriteFile(deps: SudoWriteDeps, target: string, content
     } catch (error) {
       const message = messageOf(error);
       log.error(message);
-      if (message === ELEVATED_CANCELLED || message.includes('password incorrect')) throw new Error(AUTH_FAILED, { cause: error });
+      if (message === ELEVATED_CANCELLED || message.includes('password incorrect'))
+        throw new Error(AUTH_FAILED, { cause: error });
       throw error;
     }
     log.info('stdout:', out.stdout);

@@ -49,7 +49,13 @@ async function run(options: {
       return admin(p, a);
     },
   });
-  return { t, result, leftOver: await readdir(tmpRoot), seenFiles, cmds: t.commands.calls.map((c) => [c.program, ...c.args]) };
+  return {
+    t,
+    result,
+    leftOver: await readdir(tmpRoot),
+    seenFiles,
+    cmds: t.commands.calls.map((c) => [c.program, ...c.args]),
+  };
 }
 
 describe('parseRootCertificate', () => {
@@ -60,7 +66,10 @@ describe('parseRootCertificate', () => {
   it.each([
     ['a certificate that is no authority', async () => readFile(path.join(fixtures, 'not-ca.pem'), 'utf8')],
     ['an authority of another name', async () => readFile(path.join(fixtures, 'other-ca.pem'), 'utf8')],
-    ['two certificates', async () => (await readFile(CA, 'utf8')) + (await readFile(path.join(fixtures, 'other-ca.pem'), 'utf8'))],
+    [
+      'two certificates',
+      async () => (await readFile(CA, 'utf8')) + (await readFile(path.join(fixtures, 'other-ca.pem'), 'utf8')),
+    ],
     ['extra text', async () => `${await readFile(CA, 'utf8')}\nsomething else`],
     ['no certificate', async () => 'hello'],
   ])('refuses %s', async (_name, text) => {
@@ -71,8 +80,16 @@ describe('parseRootCertificate', () => {
 
 describe('ensureRootCA', () => {
   it.each([
-    { platform: 'darwin' as const, out: `keychain: "x"\nSHA-1 hash: ${THUMB.toUpperCase()}\n`, cmd: ['security', 'find-certificate', '-a', '-c', 'Brackenfold-CertAuth', '-Z'] },
-    { platform: 'win32' as const, out: `Cert Hash(sha1): ${THUMB.replace(/(..)/g, '$1 ')}\n`, cmd: ['certutil', '-store', 'root'] },
+    {
+      platform: 'darwin' as const,
+      out: `keychain: "x"\nSHA-1 hash: ${THUMB.toUpperCase()}\n`,
+      cmd: ['security', 'find-certificate', '-a', '-c', 'Brackenfold-CertAuth', '-Z'],
+    },
+    {
+      platform: 'win32' as const,
+      out: `Cert Hash(sha1): ${THUMB.replace(/(..)/g, '$1 ')}\n`,
+      cmd: ['certutil', '-store', 'root'],
+    },
   ])('asks nothing when $platform trusts the certificate already', async ({ platform, out, cmd }) => {
     const r = await run({ platform, commands: () => ok(out) });
     expect(r.result).toBe(true);
@@ -82,14 +99,21 @@ describe('ensureRootCA', () => {
   });
 
   it('does not count a different certificate of the same name as installed', async () => {
-    const r = await run({ platform: 'darwin', commands: () => ok('SHA-1 hash: 0000000000000000000000000000000000000000\n') });
+    const r = await run({
+      platform: 'darwin',
+      commands: () => ok('SHA-1 hash: 0000000000000000000000000000000000000000\n'),
+    });
     expect(r.t.shell.dialogs.shown).toHaveLength(1);
   });
 
   it.each([
     { name: 'Linux', platform: 'linux' as const, certPath: CA },
     { name: 'a missing certificate file', platform: 'darwin' as const, certPath: '/nonexistent/root-ca.pem' },
-    { name: 'a file that is no CA certificate', platform: 'win32' as const, certPath: path.join(fixtures, 'not-ca.pem') },
+    {
+      name: 'a file that is no CA certificate',
+      platform: 'win32' as const,
+      certPath: path.join(fixtures, 'not-ca.pem'),
+    },
   ])('skips the check on $name and goes on', async ({ platform, certPath }) => {
     const r = await run({ platform, certPath });
     expect(r.result).toBe(true);

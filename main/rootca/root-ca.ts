@@ -37,7 +37,8 @@ export function parseRootCertificate(text: string): RootCertificate {
   const pem = `${blocks[0]!.replace(/\r\n/g, '\n')}\n`;
   const cert = new X509Certificate(pem);
   if (!cert.ca) throw new Error('The certificate is not a certificate authority');
-  if (!cert.checkIssued(cert) || !cert.verify(cert.publicKey)) throw new Error('The certificate is not a self-signed root');
+  if (!cert.checkIssued(cert) || !cert.verify(cert.publicKey))
+    throw new Error('The certificate is not a self-signed root');
   const cn = /^CN=(.*)$/m.exec(cert.subject)?.[1];
   if (cn !== ROOT_CA_NAME) throw new Error(`The certificate's common name is not ${ROOT_CA_NAME}`);
   return { pem, thumbprint: createHash('sha1').update(cert.raw).digest('hex') };
@@ -85,7 +86,10 @@ export async function trustCertificateFile(
           await ctx.commands.run('security', ['delete-certificate', '-Z', cert.thumbprint.toUpperCase(), keychain]);
         }
       } catch (cleanupErr) {
-        log.error('Could not remove the untrusted root CA:', cleanupErr instanceof Error ? cleanupErr.message : String(cleanupErr));
+        log.error(
+          'Could not remove the untrusted root CA:',
+          cleanupErr instanceof Error ? cleanupErr.message : String(cleanupErr),
+        );
       }
       return false;
     }
@@ -149,7 +153,8 @@ export async function ensureRootCA(ctx: MainContext, deps: RootCaDeps = {}): Pro
     return true;
   }
   ctx.log.info('Root CA does not exist, installing...');
-  const lead = 'To help facilitate a secure connection to your Kestrova node, we would like to add a certificate to your system.';
+  const lead =
+    'To help facilitate a secure connection to your Kestrova node, we would like to add a certificate to your system.';
   const { response } = await ctx.shell.dialogs.showMessageBox(questionParent(ctx), {
     type: 'question',
     message:

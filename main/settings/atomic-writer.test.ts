@@ -143,7 +143,8 @@ describe('the atomic writer', () => {
     vi.useFakeTimers();
     const fs = createMemoryFs({ [FILE]: 'old' });
     fs.hooks.writeFile = async () => {
-      if (fs.calls.filter((c) => c.op === 'writeFile').length === 1) throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+      if (fs.calls.filter((c) => c.op === 'writeFile').length === 1)
+        throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
     };
     const writer = createAtomicWriter({ file: FILE, fs });
     const first = settle(writer.write('a'));

@@ -122,7 +122,12 @@ const bookmarkCases: BookmarkCase[] = [
       { ...bob, bookmarks: ['/x'] },
     ],
     bookmarkOrder: [bm('n-bob', '/first', 'bob')],
-    expected: [bm('n-bob', '/first', 'bob'), bm('n-ana', '/x', 'ana'), bm('n-ana', '/y', 'ana'), bm('n-bob', '/x', 'bob')],
+    expected: [
+      bm('n-bob', '/first', 'bob'),
+      bm('n-ana', '/x', 'ana'),
+      bm('n-ana', '/y', 'ana'),
+      bm('n-bob', '/x', 'bob'),
+    ],
     nodeBookmarks: [[], []],
   },
   {
@@ -211,7 +216,9 @@ describe('migrateMounts', () => {
 
 describe('ensureNodeIds', () => {
   it('gives nodes with a missing or empty id a new 21-character id of the newId alphabet and writes nothing', () => {
-    const { db, data } = dbOver({ nodes: [{ address: 'a' }, { id: '', address: 'b' }, { id: 'keep-me', address: 'c' }] });
+    const { db, data } = dbOver({
+      nodes: [{ address: 'a' }, { id: '', address: 'b' }, { id: 'keep-me', address: 'c' }],
+    });
     ensureNodeIds(db);
     const [a, b, c] = data.nodes as Loose[];
     expect(a.id).toMatch(/^[A-Za-z0-9_-]{21}$/);
@@ -235,8 +242,22 @@ describe('the start-up sequence of migrations', () => {
     version: '1.4.2',
     zeroTierToken: 'left for the token move',
     nodes: [
-      { address: '10.0.0.5', username: 'ana', nickname: 'Studio', networkID: '', bookmarks: ['/media/b'], automounts: ['/media'] },
-      { id: 'n-2', address: 'nas.local', username: 'bob', nickname: '', networkID: 'abc', mounts: [{ path: '/x', automount: false }] },
+      {
+        address: '10.0.0.5',
+        username: 'ana',
+        nickname: 'Studio',
+        networkID: '',
+        bookmarks: ['/media/b'],
+        automounts: ['/media'],
+      },
+      {
+        id: 'n-2',
+        address: 'nas.local',
+        username: 'bob',
+        nickname: '',
+        networkID: 'abc',
+        mounts: [{ path: '/x', automount: false }],
+      },
     ],
     bookmarkOrder: [
       { node: '10.0.0.5', username: 'ana', path: '/media/a' },
@@ -252,7 +273,11 @@ describe('the start-up sequence of migrations', () => {
     void migrateBookmarks(db);
     void migrateMounts(db);
 
-    expect(data.bookmarkOrder).toEqual([bm(newId, '/media/a', 'ana'), bm('n-2', '/docs', 'bob', true), bm(newId, '/media/b', 'ana')]);
+    expect(data.bookmarkOrder).toEqual([
+      bm(newId, '/media/a', 'ana'),
+      bm('n-2', '/docs', 'bob', true),
+      bm(newId, '/media/b', 'ana'),
+    ]);
     expect(data.nodes).toEqual([
       {
         id: newId,

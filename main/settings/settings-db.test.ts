@@ -131,8 +131,16 @@ describe('the settings database', () => {
 describe('a settings file that cannot be used', () => {
   const SECRET = 'ZT-SECRET-4711';
   const unusable: { name: string; text: string; reason: RegExp }[] = [
-    { name: 'cut off in the middle', text: `{"zeroTierToken": "${SECRET}", "nodes": [{"id": "n1", "addr`, reason: /no valid JSON/ },
-    { name: 'broken in the middle', text: `{"zeroTierToken": "${SECRET}" "nodes": []}`, reason: /no valid JSON \(.*\d/ },
+    {
+      name: 'cut off in the middle',
+      text: `{"zeroTierToken": "${SECRET}", "nodes": [{"id": "n1", "addr`,
+      reason: /no valid JSON/,
+    },
+    {
+      name: 'broken in the middle',
+      text: `{"zeroTierToken": "${SECRET}" "nodes": []}`,
+      reason: /no valid JSON \(.*\d/,
+    },
     { name: 'plain text', text: `${SECRET} is not JSON`, reason: /no valid JSON/ },
     { name: 'empty', text: '', reason: /no valid JSON/ },
     { name: 'a list', text: '[{"id": "n1"}]', reason: /a list instead of a record/ },
@@ -141,29 +149,32 @@ describe('a settings file that cannot be used', () => {
     { name: 'a number', text: '42', reason: /a number instead of a record/ },
   ];
 
-  it.each(unusable)('($name) is set aside unchanged, told about, and replaced by the defaults only in memory', async ({ text, reason }) => {
-    fs.writeFileSync(file, text);
-    const log = createMemoryLogger();
-    const db = createSettingsDb({ dir, version: VERSION, log, now: () => new Date('2026-03-04T05:06:07.089Z') });
-    await expect(db.read()).resolves.toBeUndefined();
+  it.each(unusable)(
+    '($name) is set aside unchanged, told about, and replaced by the defaults only in memory',
+    async ({ text, reason }) => {
+      fs.writeFileSync(file, text);
+      const log = createMemoryLogger();
+      const db = createSettingsDb({ dir, version: VERSION, log, now: () => new Date('2026-03-04T05:06:07.089Z') });
+      await expect(db.read()).resolves.toBeUndefined();
 
-    const keptAs = path.join(dir, 'db_2.json.unreadable-2026-03-04T05-06-07-089Z');
-    expect(db.readProblem).toEqual({ keptAs, reason: expect.stringMatching(reason) });
-    expect(fs.readFileSync(keptAs, 'utf8')).toBe(text);
-    expect(fs.existsSync(file)).toBe(false);
-    expect(db.data).toEqual(defaultSettings(VERSION));
+      const keptAs = path.join(dir, 'db_2.json.unreadable-2026-03-04T05-06-07-089Z');
+      expect(db.readProblem).toEqual({ keptAs, reason: expect.stringMatching(reason) });
+      expect(fs.readFileSync(keptAs, 'utf8')).toBe(text);
+      expect(fs.existsSync(file)).toBe(false);
+      expect(db.data).toEqual(defaultSettings(VERSION));
 
-    const errors = log.lines.filter((l) => l.level === 'error');
-    expect(errors).toHaveLength(1);
-    expect(errors[0].text).toContain(keptAs);
-    expect(JSON.stringify(log.lines)).not.toContain(SECRET);
-    expect(db.readProblem!.reason).not.toContain(SECRET);
+      const errors = log.lines.filter((l) => l.level === 'error');
+      expect(errors).toHaveLength(1);
+      expect(errors[0].text).toContain(keptAs);
+      expect(JSON.stringify(log.lines)).not.toContain(SECRET);
+      expect(db.readProblem!.reason).not.toContain(SECRET);
 
-    // Start-up writes next: the defaults go to db_2.json, the old file stays as it was.
-    await db.write();
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(defaultSettings(VERSION));
-    expect(fs.readFileSync(keptAs, 'utf8')).toBe(text);
-  });
+      // Start-up writes next: the defaults go to db_2.json, the old file stays as it was.
+      await db.write();
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(defaultSettings(VERSION));
+      expect(fs.readFileSync(keptAs, 'utf8')).toBe(text);
+    },
+  );
 
   it('is never set aside over an earlier set-aside file of the same name', async () => {
     const now = () => new Date('2026-03-04T05:06:07.089Z');

@@ -115,7 +115,9 @@ export function createSettingsDb(options: SettingsDbOptions): SettingsDbHandle {
         );
       }
     }
-    throw new Error(`The settings file ${file} could not be used (${reason}) and no free name was found to set it aside`);
+    throw new Error(
+      `The settings file ${file} could not be used (${reason}) and no free name was found to set it aside`,
+    );
   }
 
   async function read(): Promise<void> {

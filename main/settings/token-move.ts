@@ -45,6 +45,9 @@ export async function moveZeroTierToken(db: SettingsDb, credentials: CredentialS
   try {
     await db.write();
   } catch (err) {
-    zlog.error('The settings file could not be written after the ZeroTier token move (the next write removes the key):', describeWithout(err, text(token)));
+    zlog.error(
+      'The settings file could not be written after the ZeroTier token move (the next write removes the key):',
+      describeWithout(err, text(token)),
+    );
   }
 }

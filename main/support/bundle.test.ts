@@ -91,7 +91,9 @@ async function save(o: Options = {}) {
     downloads,
     admin,
   });
-  const result = await t.ipc.callFrom(createDoubleSender({ windowId: win.id }), saveLogsChannel, { altKeyPressed: o.alt ?? false });
+  const result = await t.ipc.callFrom(createDoubleSender({ windowId: win.id }), saveLogsChannel, {
+    altKeyPressed: o.alt ?? false,
+  });
   return {
     t,
     result,
@@ -156,7 +158,9 @@ describe('"/support/logs/save"', () => {
   it('leaves "smb.txt" out when the diagnostics say nothing', async () => {
     const r = await save({ commands: () => ({ stdout: '', stderr: 'noise' }) });
     expect([...(await unzip(r.target)).keys()]).not.toContain('smb.txt');
-    expect(r.t.log.lines).toContainEqual(expect.objectContaining({ level: 'warn', text: 'Bash script had stderr output: noise' }));
+    expect(r.t.log.lines).toContainEqual(
+      expect.objectContaining({ level: 'warn', text: 'Bash script had stderr output: noise' }),
+    );
   });
 
   it.each([
@@ -175,16 +179,21 @@ describe('"/support/logs/save"', () => {
       o: { commands: () => new CommandError('Command failed: bash x: boom', 1, '', 'boom') },
       message: 'Failed to run SMB diagnostics script Command failed: bash x: boom',
     },
-  ] satisfies { name: string; o: Options; message: string }[])('answers the envelope on $name and writes no zip', async ({ o, message }) => {
-    const r = await save(o);
-    expect(r.result).toEqual({ error: { message } });
-    expect(existsSync(r.target)).toBe(false);
-    expect(r.tmpLeft).toEqual([]);
-  });
+  ] satisfies { name: string; o: Options; message: string }[])(
+    'answers the envelope on $name and writes no zip',
+    async ({ o, message }) => {
+      const r = await save(o);
+      expect(r.result).toEqual({ error: { message } });
+      expect(existsSync(r.target)).toBe(false);
+      expect(r.tmpLeft).toEqual([]);
+    },
+  );
 
   it('answers the envelope when the script cannot be read', async () => {
     const r = await save({ scriptsDir: '/nonexistent' });
-    expect((r.result as { error: { message: string } }).error.message).toMatch(/^Failed to run SMB diagnostics script .*ENOENT/);
+    expect((r.result as { error: { message: string } }).error.message).toMatch(
+      /^Failed to run SMB diagnostics script .*ENOENT/,
+    );
     expect(r.bash).toEqual([]);
   });
 
@@ -208,13 +217,17 @@ describe('"/support/logs/save"', () => {
     registerSupportHandlers(again.ctx, { osInfo: () => ({ hostname: 'my:mac/book' }), downloads: r2.downloads });
     await again.ipc.callFrom(createDoubleSender({ windowId: win.id }), saveLogsChannel, { altKeyPressed: false });
     const offered = again.shell.dialogs.shown[0];
-    expect(offered?.kind === 'save' && offered.options.defaultPath).toBe(path.join(r2.downloads, 'mymacbook-logs (1).zip'));
+    expect(offered?.kind === 'save' && offered.options.defaultPath).toBe(
+      path.join(r2.downloads, 'mymacbook-logs (1).zip'),
+    );
   });
 
   it('does nothing without a window', async () => {
     const t = await createTestContext({ platform: 'darwin' });
     registerSupportHandlers(t.ctx, { osInfo: () => ({ hostname: 'h' }) });
-    expect(await t.ipc.callFrom(createDoubleSender({ windowId: null }), saveLogsChannel, { altKeyPressed: true })).toBeUndefined();
+    expect(
+      await t.ipc.callFrom(createDoubleSender({ windowId: null }), saveLogsChannel, { altKeyPressed: true }),
+    ).toBeUndefined();
     expect(t.shell.dialogs.shown).toEqual([]);
     expect(t.commands.calls).toEqual([]);
   });
@@ -227,4 +240,3 @@ describe('"/support/logs/save"', () => {
     expect(safeFileName(name)).toBe(safe);
   });
 });
-

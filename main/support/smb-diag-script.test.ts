@@ -39,7 +39,22 @@ case "$(basename "$0") $*" in
 esac
 `;
 const MOUNTS = '//u@nas.local/share on /Volumes/share (smbfs, nodev)\n';
-const TOOLS = ['date', 'smbutil', 'mount', 'route', 'ping', 'netstat', 'sysctl', 'lsof', 'df', 'ifconfig', 'scutil', 'networksetup', 'dig', 'log'];
+const TOOLS = [
+  'date',
+  'smbutil',
+  'mount',
+  'route',
+  'ping',
+  'netstat',
+  'sysctl',
+  'lsof',
+  'df',
+  'ifconfig',
+  'scutil',
+  'networksetup',
+  'dig',
+  'log',
+];
 
 let shims = '';
 beforeAll(async () => {
@@ -64,7 +79,11 @@ function runScript(variant: 'plain' | 'admin'): Promise<{ code: number; stdout: 
   });
 }
 
-const headings = (out: string) => out.split('\n').filter((l) => l.startsWith('==== ')).map((l) => l.slice(5, -5));
+const headings = (out: string) =>
+  out
+    .split('\n')
+    .filter((l) => l.startsWith('==== '))
+    .map((l) => l.slice(5, -5));
 
 const COMMON_HEAD = [
   'Duplicate SMB mount-points',
@@ -81,7 +100,13 @@ const COMMON_HEAD = [
   'ls -al /Volumes',
   'smbutil statshares -a -x',
 ];
-const COMMON_TAIL = ['dig nas.local', 'ping -c4 10.0.0.5', 'ping -c4 nas.local', 'scutil --dns', 'sysctl net.smb.* (all present OIDs)'];
+const COMMON_TAIL = [
+  'dig nas.local',
+  'ping -c4 10.0.0.5',
+  'ping -c4 nas.local',
+  'scutil --dns',
+  'sysctl net.smb.* (all present OIDs)',
+];
 
 describe.each([
   { script: 'plain' as const, sections: [...COMMON_HEAD, ...COMMON_TAIL] },
@@ -102,14 +127,18 @@ describe.each([
     const { stdout } = await runScript(script);
     expect(stdout).toContain('Target server list:\n   • 10.0.0.5\n   • nas.local\n');
     expect(stdout).not.toMatch(/•.*fe80|route get.*fe80|ping.*fe80/);
-    expect(stdout).toContain('==== Duplicate SMB mount-points ====\n⚠ Found duplicate mount-points:\n    /Volumes/share\n');
+    expect(stdout).toContain(
+      '==== Duplicate SMB mount-points ====\n⚠ Found duplicate mount-points:\n    /Volumes/share\n',
+    );
   });
 
   it('shows the fallbacks of failing commands', async () => {
     const { stdout } = await runScript(script);
     expect(stdout).toContain('(route get failed for 10.0.0.5)');
     expect(stdout).toContain('==== ping -c4 nas.local ====\n(ping failed)\n');
-    expect(stdout).toContain('==== smbutil statshares -a -x ====\n==================================================\nSHARE');
+    expect(stdout).toContain(
+      '==== smbutil statshares -a -x ====\n==================================================\nSHARE',
+    );
     expect(stdout).toContain('==== df -h ====\n(failed: df -h exited with status 1)\n');
     expect(stdout).toContain('==== sysctl net.smb.* (all present OIDs) ====\n');
   });
@@ -121,7 +150,6 @@ it('the administrator variant lists open files per mount point', async () => {
     '--- /Volumes/share ---\nFinder 1 user 3r REG 1,2 0 5 /Volumes/share/a.txt\n--- /Volumes/v6 ---\n(no open files)\n',
   );
 });
-
 
 it.each([
   { name: 'nothing is mounted', mounts: '', expected: 'No SMB servers detected (no active IPv4/hostname shares)' },

@@ -11,13 +11,48 @@ afterEach(() => {
 
 describe('telling update failures apart', () => {
   it.each([
-    [Object.assign(new Error('server error'), { statusCode: 503 }), 'checking for updates', true, "The update server isn't responding right now (HTTP 503). Please try again later."],
-    [new Error('HttpError: 404 status 404 not found'), 'checking for updates', false, 'An error occurred while checking for updates. (HTTP 404)'],
-    [new Error('getaddrinfo ENOTFOUND updates.example'), 'downloading the update', true, "Couldn't reach the update server while downloading the update. Please check your connection and try again."],
-    [new Error('net::err_connection_reset'), 'checking for updates', true, "Couldn't reach the update server while checking for updates. Please check your connection and try again."],
-    [Object.assign(new Error('not signed by the application owner'), { statusCode: 500 }), 'installing the update', true, 'The update failed signature verification and was not installed.'],
-    [Object.assign(new Error('bad gateway, status 502'), { statusCode: 0 }), 'checking for updates', true, "The update server isn't responding right now (HTTP 502). Please try again later."],
-    [new Error('something odd'), 'checking for updates', false, 'An unknown error occurred while checking for updates.'],
+    [
+      Object.assign(new Error('server error'), { statusCode: 503 }),
+      'checking for updates',
+      true,
+      "The update server isn't responding right now (HTTP 503). Please try again later.",
+    ],
+    [
+      new Error('HttpError: 404 status 404 not found'),
+      'checking for updates',
+      false,
+      'An error occurred while checking for updates. (HTTP 404)',
+    ],
+    [
+      new Error('getaddrinfo ENOTFOUND updates.example'),
+      'downloading the update',
+      true,
+      "Couldn't reach the update server while downloading the update. Please check your connection and try again.",
+    ],
+    [
+      new Error('net::err_connection_reset'),
+      'checking for updates',
+      true,
+      "Couldn't reach the update server while checking for updates. Please check your connection and try again.",
+    ],
+    [
+      Object.assign(new Error('not signed by the application owner'), { statusCode: 500 }),
+      'installing the update',
+      true,
+      'The update failed signature verification and was not installed.',
+    ],
+    [
+      Object.assign(new Error('bad gateway, status 502'), { statusCode: 0 }),
+      'checking for updates',
+      true,
+      "The update server isn't responding right now (HTTP 502). Please try again later.",
+    ],
+    [
+      new Error('something odd'),
+      'checking for updates',
+      false,
+      'An unknown error occurred while checking for updates.',
+    ],
   ] as const)('%s while %s: retryable %s, "%s"', (failure, action, retryable, message) => {
     expect(isRetryableUpdateError(failure)).toBe(retryable);
     expect(updateErrorMessage(failure, action)).toBe(message);
@@ -52,7 +87,14 @@ describe('checking for updates', () => {
     expect(auto.checks).toBe(2);
     expect(t.log.lines.filter((l) => l.text === 'Updater: Check failed, retrying')).toHaveLength(1);
     expect(pushes().filter(([name]) => name === 'update-error')).toEqual([
-      ['update-error', { errorMessage: message, notify: true, state: { updateAvailable: false, downloadProgress: null, downloadComplete: false } }],
+      [
+        'update-error',
+        {
+          errorMessage: message,
+          notify: true,
+          state: { updateAvailable: false, downloadProgress: null, downloadComplete: false },
+        },
+      ],
     ]);
     expect(pushes().at(-2)).toEqual(['checking-for-update', false]);
   });
@@ -61,18 +103,26 @@ describe('checking for updates', () => {
     const { win, u, auto, pushes } = await withUpdater();
     u.initUpdater(win, {});
     auto.script = [failingCheck(new Error('status 404'))];
-    expect(await u.runUpdateCheck(false)).toEqual({ errorMessage: 'An error occurred while checking for updates. (HTTP 404)' });
+    expect(await u.runUpdateCheck(false)).toEqual({
+      errorMessage: 'An error occurred while checking for updates. (HTTP 404)',
+    });
     expect(auto.checks).toBe(1);
-    expect(pushes().filter(([n]) => n === 'checking-for-update').at(-1)).toEqual(['checking-for-update', false]);
+    expect(
+      pushes()
+        .filter(([n]) => n === 'checking-for-update')
+        .at(-1),
+    ).toEqual(['checking-for-update', false]);
   });
 
   it('a failure the updater did not report is answered and ends the "checking" state', async () => {
     const { win, u, auto, pushes } = await withUpdater();
     u.initUpdater(win, {});
-    auto.script = [(a) => {
-      a.emit('checking-for-update');
-      return Promise.reject(new Error('status 500'));
-    }];
+    auto.script = [
+      (a) => {
+        a.emit('checking-for-update');
+        return Promise.reject(new Error('status 500'));
+      },
+    ];
     expect((await u.runUpdateCheck(true)).errorMessage).toContain('HTTP 500');
     expect(pushes().map(([n]) => n)).toEqual(['checking-for-update', 'checking-for-update']);
     expect(pushes().at(-1)).toEqual(['checking-for-update', false]);
@@ -107,7 +157,8 @@ describe('downloading and installing', () => {
     expect(last).toEqual([
       'update-error',
       {
-        errorMessage: "Couldn't reach the update server while downloading the update. Please check your connection and try again.",
+        errorMessage:
+          "Couldn't reach the update server while downloading the update. Please check your connection and try again.",
         notify: true,
         state: { updateAvailable: false, downloadProgress: null, downloadComplete: false },
       },
@@ -124,7 +175,10 @@ describe('downloading and installing', () => {
     expect(t.ctx.state.updateDownloaded).toBe(true);
     expect(u.updateState).toEqual({ updateAvailable: true, downloadProgress: null, downloadComplete: true });
     const note = t.notifier.shown[0];
-    expect([note.title, note.body]).toEqual(['An new update is available!', 'Version 3.1.0 is now available, click to apply.']);
+    expect([note.title, note.body]).toEqual([
+      'An new update is available!',
+      'Version 3.1.0 is now available, click to apply.',
+    ]);
     note.click();
     expect(auto.installed).toBe(1);
   });

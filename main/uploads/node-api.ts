@@ -39,7 +39,9 @@ export function describeFailure(error: unknown): string {
 
 function normalise(reply: unknown): NodeApiResult {
   const record: Record<string, unknown> =
-    typeof reply === 'object' && reply !== null && !Array.isArray(reply) ? { ...(reply as Record<string, unknown>) } : { value: reply };
+    typeof reply === 'object' && reply !== null && !Array.isArray(reply)
+      ? { ...(reply as Record<string, unknown>) }
+      : { value: reply };
   const ok =
     record.statusCode === 0 ||
     (record.statusCode === undefined && typeof record.status === 'string' && record.status.toLowerCase() === 'ok');
@@ -54,7 +56,8 @@ export function nodeApiRequest(options: NodeApiRequestOptions, deps: NodeApiDeps
     deps.log.error(`Node request ${method} ${endpoint} failed:`, describeFailure(error));
     return { statusCode: 0, status: 'error', message };
   };
-  if (!isNodeTarget(ip, deps.configuredAddress)) return Promise.resolve(fail(new Error('Invalid IP address for upload')));
+  if (!isNodeTarget(ip, deps.configuredAddress))
+    return Promise.resolve(fail(new Error('Invalid IP address for upload')));
   return new Promise<NodeApiResult>((resolve) => {
     let settled = false;
     const finish = (result: NodeApiResult) => {

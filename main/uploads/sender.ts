@@ -103,7 +103,9 @@ export function createUploadSender({ log, trust }: UploadSenderOptions) {
       { log, agentFor: () => agentFor(request.nodeAddress), configuredAddress: request.nodeAddress },
     );
     const written = (reply.data as { bytesWritten?: unknown } | undefined)?.bytesWritten;
-    return reply.status === 'ok' && typeof written === 'number' && Number.isSafeInteger(written) && written > 0 ? written : 0;
+    return reply.status === 'ok' && typeof written === 'number' && Number.isSafeInteger(written) && written > 0
+      ? written
+      : 0;
   }
 
   async function attempt(
@@ -175,7 +177,13 @@ export function createUploadSender({ log, trust }: UploadSenderOptions) {
       if (stopped(entry)) return { kind: 'reply', reply: undefined };
 
       const body = Readable.fromWeb(encoded.body as WebReadableStream<Uint8Array>);
-      const reply = await post(url, { ...shown, authtoken: request.authtoken }, body, agentFor(request.nodeAddress), controller.signal);
+      const reply = await post(
+        url,
+        { ...shown, authtoken: request.authtoken },
+        body,
+        agentFor(request.nodeAddress),
+        controller.signal,
+      );
       log.info(`Upload for item ${name} complete with status ${reply.status}`);
       if (reply.status >= 200 && reply.status <= 299) return { kind: 'reply', reply: undefined };
       const refusal = refusalMessage(reply.body);

@@ -29,7 +29,10 @@ describe('surveyUpload', () => {
     expect(setup.status).toBe('ok');
     expect(setup.data.isDirectory).toBe(true);
     expect(setup.data.size).toBe(6);
-    expect(setup.data.files.map((f) => f.path).sort()).toEqual([path.join(top, 'a.txt'), path.join(top, 'sub', 'b.txt')]);
+    expect(setup.data.files.map((f) => f.path).sort()).toEqual([
+      path.join(top, 'a.txt'),
+      path.join(top, 'sub', 'b.txt'),
+    ]);
     expect(allowed.sort()).toEqual([path.join(top, 'a.txt'), path.join(top, 'sub', 'b.txt')]);
 
     const byName = new Map(setup.data.structure!.children!.map((c) => [c.name, c]));

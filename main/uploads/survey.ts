@@ -20,7 +20,12 @@ async function linkKind(linkPath: string): Promise<'directory' | 'file'> {
  * Walks a folder without following links. Only regular files are listed: a FIFO or a
  * device would block the reader, and a link may lead out of the folder.
  */
-async function walk(dir: string, realDir: string, files: UploadSetupFile[], allowed: string[]): Promise<DirectoryTree[]> {
+async function walk(
+  dir: string,
+  realDir: string,
+  files: UploadSetupFile[],
+  allowed: string[],
+): Promise<DirectoryTree[]> {
   const children: DirectoryTree[] = [];
   for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
     const entryPath = dir + path.sep + entry.name;

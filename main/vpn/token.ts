@@ -19,7 +19,9 @@ export async function readStoredToken(ctx: MainContext): Promise<string> {
   try {
     return (await ctx.credentials.get(CREDENTIAL_SERVICE, ZEROTIER_TOKEN_ACCOUNT)) ?? '';
   } catch (err) {
-    ctx.log.scope('ZeroTier').error('Could not read the ZeroTier token from the credential store:', describeWithout(err, ''));
+    ctx.log
+      .scope('ZeroTier')
+      .error('Could not read the ZeroTier token from the credential store:', describeWithout(err, ''));
     return '';
   }
 }
@@ -61,7 +63,8 @@ export async function getZeroTierToken(ctx: MainContext, deps: TokenDeps = {}): 
   }
 
   log.debug('User said yes to using ZeroTier');
-  const tokenPath = deps.tokenPath ?? (platform === 'darwin' ? ZEROTIER_TOKEN_PATHS.darwin : ZEROTIER_TOKEN_PATHS.win32);
+  const tokenPath =
+    deps.tokenPath ?? (platform === 'darwin' ? ZEROTIER_TOKEN_PATHS.darwin : ZEROTIER_TOKEN_PATHS.win32);
   const cmd = readCommand(ctx, tokenPath);
   log.debug('Running script:', cmd.text);
   let token: string;
@@ -90,8 +93,12 @@ export async function forgetZeroTierToken(ctx: MainContext): Promise<void> {
   try {
     await ctx.credentials.delete(CREDENTIAL_SERVICE, ZEROTIER_TOKEN_ACCOUNT);
   } catch (err) {
-    ctx.log.scope('ZeroTier').error('Could not remove the ZeroTier token from the credential store:', describeWithout(err, ''));
+    ctx.log
+      .scope('ZeroTier')
+      .error('Could not remove the ZeroTier token from the credential store:', describeWithout(err, ''));
   }
   ctx.settings.data.preferences.zeroTierActive = -1;
-  await ctx.settings.write().catch((err: unknown) => ctx.log.scope('ZeroTier').error('Could not write the settings file:', err));
+  await ctx.settings
+    .write()
+    .catch((err: unknown) => ctx.log.scope('ZeroTier').error('Could not write the settings file:', err));
 }

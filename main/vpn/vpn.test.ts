@@ -44,7 +44,12 @@ async function fakeService(answer: (req: Seen) => { code?: number; body: string 
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
     req.on('end', () => {
-      const s = { method: req.method ?? '', url: req.url ?? '', auth: req.headers['x-zt1-auth'] as string | undefined, body };
+      const s = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        auth: req.headers['x-zt1-auth'] as string | undefined,
+        body,
+      };
       seen.push(s);
       const a = answer(s);
       res.writeHead(a.code ?? 200, { 'content-type': 'application/json' });
@@ -64,7 +69,9 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-async function setup(options: { platform?: 'darwin' | 'win32' | 'linux'; port?: number; token?: string; admin?: AdminRunner } = {}) {
+async function setup(
+  options: { platform?: 'darwin' | 'win32' | 'linux'; port?: number; token?: string; admin?: AdminRunner } = {},
+) {
   const t = await createTestContext({ platform: options.platform ?? 'darwin' });
   if (options.token) await t.credentials.set(CREDENTIAL_SERVICE, ACCOUNT, options.token);
   registerVpnHandlers(t.ctx, { port: options.port ?? (await closedPort()), admin: options.admin });
@@ -83,7 +90,15 @@ describe('getZeroTierToken', () => {
   it.each([
     { name: 'a stored token', stored: 'tok', active: -1, answer: 0, expected: 'tok', asked: false, after: -1 },
     { name: 'not asked yet, "No"', stored: '', active: -1, answer: 1, expected: '', asked: true, after: 0 },
-    { name: 'not asked yet, "Yes"', stored: '', active: -1, answer: 0, expected: 'secret-token', asked: true, after: 1 },
+    {
+      name: 'not asked yet, "Yes"',
+      stored: '',
+      active: -1,
+      answer: 0,
+      expected: 'secret-token',
+      asked: true,
+      after: 1,
+    },
     { name: 'declined before', stored: '', active: 0, answer: 0, expected: '', asked: false, after: 0 },
     { name: 'obtained before, since lost', stored: '', active: 1, answer: 0, expected: '', asked: false, after: 1 },
   ] as const)('$name', async ({ stored, active, answer, expected, asked, after }) => {
@@ -122,7 +137,11 @@ describe('getZeroTierToken', () => {
     expect(sh.calls[0]?.args).toEqual(['cat', '/Library/Application Support/ZeroTier/One/authtoken.secret']);
     expect(t.ctx.settings.data.preferences.zeroTierActive).toBe(-1);
     expect(await t.credentials.get(CREDENTIAL_SERVICE, ACCOUNT)).toBeNull();
-    expect(t.log.lines.some((l) => l.level === 'error' && l.scope === 'ZeroTier' && l.text.startsWith('Error getting ZeroTier token:'))).toBe(true);
+    expect(
+      t.log.lines.some(
+        (l) => l.level === 'error' && l.scope === 'ZeroTier' && l.text.startsWith('Error getting ZeroTier token:'),
+      ),
+    ).toBe(true);
     expect(t.log.lines).toContainEqual({
       level: 'debug',
       scope: 'ZeroTier',
@@ -134,7 +153,9 @@ describe('getZeroTierToken', () => {
     const t = await createTestContext({ platform: 'win32' });
     t.shell.dialogs.answerMessage = () => ({ response: 0, checkboxChecked: false });
     const calls: string[][] = [];
-    await getZeroTierToken(t.ctx, { admin: async (p, a) => (calls.push([p, ...a]), { stdout: 'w-token', stderr: '' }) });
+    await getZeroTierToken(t.ctx, {
+      admin: async (p, a) => (calls.push([p, ...a]), { stdout: 'w-token', stderr: '' }),
+    });
     expect(calls).toEqual([['cmd', '/d', '/c', 'type', 'C:\\ProgramData\\ZeroTier\\One\\authtoken.secret']]);
     expect(await t.credentials.get(CREDENTIAL_SERVICE, ACCOUNT)).toBe('w-token');
   });
@@ -176,7 +197,9 @@ describe('VPN channels', () => {
   });
 
   it('calls the network endpoints with the id', async () => {
-    const svc = await fakeService((r) => ({ body: JSON.stringify({ id: NET, status: r.method === 'GET' ? 'OK' : 'REQUESTING_CONFIGURATION' }) }));
+    const svc = await fakeService((r) => ({
+      body: JSON.stringify({ id: NET, status: r.method === 'GET' ? 'OK' : 'REQUESTING_CONFIGURATION' }),
+    }));
     const t = await setup({ port: svc.port, token: 'tk' });
     expect(await t.ipc.call(vpnConnectedChannel, NET)).toEqual({ status: 'OK' });
     expect(await t.ipc.call(vpnJoinChannel, NET)).toEqual({ status: { id: NET, status: 'REQUESTING_CONFIGURATION' } });
@@ -229,7 +252,10 @@ describe('VPN channels', () => {
 
   it('"/vpn/restart" answers false off macOS and runs nothing', async () => {
     const calls: string[][] = [];
-    const t = await setup({ platform: 'win32', admin: async (p, a) => (calls.push([p, ...a]), { stdout: '', stderr: '' }) });
+    const t = await setup({
+      platform: 'win32',
+      admin: async (p, a) => (calls.push([p, ...a]), { stdout: '', stderr: '' }),
+    });
     expect(await t.ipc.call(vpnRestartChannel)).toBe(false);
     expect(calls).toEqual([]);
     expect(t.commands.calls).toEqual([]);

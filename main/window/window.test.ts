@@ -12,16 +12,32 @@ describe('where the main window opens', () => {
   const screen = new DoubleScreen();
   screen.displays = [
     { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
-    { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 0, width: 1280, height: 1024 } },
+    {
+      id: 2,
+      bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
+      workArea: { x: 1920, y: 0, width: 1280, height: 1024 },
+    },
   ];
   const centred = (w: number, h: number) => ({ width: w, height: h, x: (1920 - w) / 2, y: (1040 - h) / 2 });
 
   it.each([
-    ['no stored position: centred at the stored size', { width: 700, height: 900, x: null, y: null }, centred(700, 900)],
-    ['on the second display to the right: kept', { width: 700, height: 900, x: 2000, y: 100 }, { width: 700, height: 900, x: 2000, y: 100 }],
+    [
+      'no stored position: centred at the stored size',
+      { width: 700, height: 900, x: null, y: null },
+      centred(700, 900),
+    ],
+    [
+      'on the second display to the right: kept',
+      { width: 700, height: 900, x: 2000, y: 100 },
+      { width: 700, height: 900, x: 2000, y: 100 },
+    ],
     ['beyond the right edge of every display', { width: 700, height: 900, x: 5000, y: 100 }, centred(600, 800)],
     ['below the bottom edge', { width: 700, height: 900, x: 100, y: 3000 }, centred(600, 800)],
-    ['left of every display (a removed display on the left)', { width: 700, height: 900, x: -1500, y: 100 }, centred(600, 800)],
+    [
+      'left of every display (a removed display on the left)',
+      { width: 700, height: 900, x: -1500, y: 100 },
+      centred(600, 800),
+    ],
     ['above every display', { width: 700, height: 900, x: 100, y: -900 }, centred(600, 800)],
   ])('%s', (_, stored, expected) => {
     expect(placeMainWindow(stored, screen)).toEqual(expected);
@@ -90,7 +106,9 @@ describe('the tray icon', () => {
 
 describe('the main window', () => {
   async function open() {
-    const t = await createTestContext({ settings: { version: '3.1.0', windowBounds: { width: 900, height: 1000, x: 10, y: 40 } } });
+    const t = await createTestContext({
+      settings: { version: '3.1.0', windowBounds: { width: 900, height: 1000, x: 10, y: 40 } },
+    });
     const win = createMainWindow(t.ctx) as DoubleWindow;
     return { t, win };
   }

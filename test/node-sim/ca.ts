@@ -52,7 +52,11 @@ function randomSerial(): string {
   return bytes.toString('hex');
 }
 
-async function newRsaKeys(): Promise<{ privateKey: forge.pki.rsa.PrivateKey; publicKey: forge.pki.rsa.PublicKey; keyPem: string }> {
+async function newRsaKeys(): Promise<{
+  privateKey: forge.pki.rsa.PrivateKey;
+  publicKey: forge.pki.rsa.PublicKey;
+  keyPem: string;
+}> {
   const { privateKey, publicKey } = await generateKeyPair('rsa', {
     modulusLength: 2048,
     publicKeyEncoding: { type: 'spki', format: 'pem' },
@@ -123,7 +127,11 @@ export async function createAuthority(commonName = DEFAULT_CA_NAME): Promise<Tes
 function isUsable(authority: TestAuthority): boolean {
   try {
     const cert = new X509Certificate(authority.certPem);
-    return cert.ca && Date.parse(cert.validTo) - Date.now() > CA_RENEW_BEFORE && cert.checkPrivateKey(createPrivateKey(authority.keyPem));
+    return (
+      cert.ca &&
+      Date.parse(cert.validTo) - Date.now() > CA_RENEW_BEFORE &&
+      cert.checkPrivateKey(createPrivateKey(authority.keyPem))
+    );
   } catch {
     return false;
   }
@@ -156,7 +164,10 @@ export function defaultCaDir(): string {
  * processes may call this at once (parallel test files): the first to finish creates the cache
  * and the others read it, so all of them share one authority.
  */
-export async function loadOrCreateAuthority(dir: string = defaultCaDir(), commonName = DEFAULT_CA_NAME): Promise<TestAuthority> {
+export async function loadOrCreateAuthority(
+  dir: string = defaultCaDir(),
+  commonName = DEFAULT_CA_NAME,
+): Promise<TestAuthority> {
   ensurePrivateFolder(dir);
   const file = path.join(dir, AUTHORITY_FILE);
   const certFile = path.join(dir, CA_CERT_FILE);
@@ -172,7 +183,9 @@ export async function loadOrCreateAuthority(dir: string = defaultCaDir(), common
   if (!authority) {
     const fresh = await createAuthority(commonName);
     const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify({ commonName, certPem: fresh.certPem, keyPem: fresh.keyPem }), { mode: 0o600 });
+    fs.writeFileSync(tmp, JSON.stringify({ commonName, certPem: fresh.certPem, keyPem: fresh.keyPem }), {
+      mode: 0o600,
+    });
     try {
       fs.linkSync(tmp, file); // succeeds for exactly one process
     } catch (err) {
@@ -203,7 +216,9 @@ export async function issueNodeCertificate(
   if (altNames.length === 0) throw new Error('A node certificate needs at least one name');
   const outside = altNames.filter((n) => !isLoopbackName(n));
   if (outside.length) {
-    throw new Error(`The test CA only vouches for loopback names (localhost, *.localhost, 127.x.x.x, ::1), not: ${outside.join(', ')}`);
+    throw new Error(
+      `The test CA only vouches for loopback names (localhost, *.localhost, 127.x.x.x, ::1), not: ${outside.join(', ')}`,
+    );
   }
   return signServerCertificate(authority, altNames);
 }
@@ -212,7 +227,10 @@ export async function issueNodeCertificate(
  * Signs a server certificate for any names, without the loopback check of `issueNodeCertificate`.
  * Only for the test that proves the authority's name constraint is enforced by verifiers.
  */
-export async function signServerCertificate(authority: TestAuthority, altNames: readonly string[]): Promise<NodeCertificate> {
+export async function signServerCertificate(
+  authority: TestAuthority,
+  altNames: readonly string[],
+): Promise<NodeCertificate> {
   const caCert = forge.pki.certificateFromPem(authority.certPem);
   const caKey = forge.pki.privateKeyFromPem(authority.keyPem) as forge.pki.rsa.PrivateKey;
   const keys = await newRsaKeys();

@@ -56,7 +56,9 @@ async function main(): Promise<void> {
   const portText = values.port ?? process.env.KESTROVA_SIM_PORT ?? String(DEFAULT_PORT);
   const port = Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`not a port: ${portText}`);
-  const hosts = values.host ?? (process.env.KESTROVA_SIM_HOSTS ? process.env.KESTROVA_SIM_HOSTS.split(',').map((h) => h.trim()) : undefined);
+  const hosts =
+    values.host ??
+    (process.env.KESTROVA_SIM_HOSTS ? process.env.KESTROVA_SIM_HOSTS.split(',').map((h) => h.trim()) : undefined);
   const minutes = values['token-minutes'] === undefined ? undefined : Number(values['token-minutes']);
   if (minutes !== undefined && !(minutes > 0)) fail(`not a number of minutes: ${values['token-minutes']}`);
 

@@ -20,7 +20,10 @@ export interface SimRequest {
   ca: string;
 }
 
-export function simFetch(url: string, { method = 'GET', headers = {}, body, rawBody, ca }: SimRequest): Promise<SimResponse> {
+export function simFetch(
+  url: string,
+  { method = 'GET', headers = {}, body, rawBody, ca }: SimRequest,
+): Promise<SimResponse> {
   const json = body === undefined ? undefined : JSON.stringify(body);
   const data = rawBody ?? json;
   return new Promise((resolve, reject) => {

@@ -16,7 +16,11 @@ export interface CommandPayload {
   prompt: boolean;
 }
 
-export function commandPayload(key: 'mount' | 'unmount' | 'open' | (string & {}), value: string, prompt = false): CommandPayload {
+export function commandPayload(
+  key: 'mount' | 'unmount' | 'open' | (string & {}),
+  value: string,
+  prompt = false,
+): CommandPayload {
   return { key, path: zfsPath(value), prompt };
 }
 
@@ -107,10 +111,15 @@ export interface UploadProgressPayload {
 }
 
 /** Events every `step` bytes from `start` to `size`, as a node sends them while a file arrives. */
-export function uploadProgressEvents(transferid: string, size: number, step: number, start = 0): UploadProgressPayload[] {
+export function uploadProgressEvents(
+  transferid: string,
+  size: number,
+  step: number,
+  start = 0,
+): UploadProgressPayload[] {
   if (step <= 0) throw new Error('step must be above 0');
   const events: UploadProgressPayload[] = [];
-  for (let at = start; at < size; ) {
+  for (let at = start; at < size;) {
     const next = Math.min(size, at + step);
     events.push({ transferid, transferred: next, delta: next - at });
     at = next;

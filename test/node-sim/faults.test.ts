@@ -20,7 +20,8 @@ afterAll(async () => {
   await sim?.close();
 });
 
-const children = (value: string) => simCall(sim, 'POST', 'v2/storage/children', { token, body: { path: { type: 'zfs', value }, dirsOnly: false } });
+const children = (value: string) =>
+  simCall(sim, 'POST', 'v2/storage/children', { token, body: { path: { type: 'zfs', value }, dirsOnly: false } });
 const forFolder = (value: string) => ({ when: ({ body }: { body: any }) => body?.path?.value === value });
 
 describe('held replies', () => {
@@ -44,7 +45,7 @@ describe('held replies', () => {
 });
 
 describe('failures', () => {
-  it('fails only the matching requests, as many times as asked, with the node\'s refusal form by default', async () => {
+  it("fails only the matching requests, as many times as asked, with the node's refusal form by default", async () => {
     const rule = sim.fail('v2/storage/children', 500, undefined, { ...forFolder('/tank/projects/docs'), times: 1 });
     const [failed, other] = await Promise.all([children('/tank/projects/docs'), children('/tank/projects')]);
     expect(failed.status).toBe(500);
@@ -56,9 +57,26 @@ describe('failures', () => {
   });
 
   it.each([
-    { name: 'a given JSON body', status: 403, body: { status: 'error', message: 'Permission Denied' }, type: 'application/json; charset=utf-8' },
-    { name: 'a page of HTML', status: 404, body: '<html>Not found</html>', contentType: 'text/html', type: 'text/html' },
-    { name: 'a bare "application/json"', status: 200, body: '{"status":"ok"}', contentType: 'application/json', type: 'application/json' },
+    {
+      name: 'a given JSON body',
+      status: 403,
+      body: { status: 'error', message: 'Permission Denied' },
+      type: 'application/json; charset=utf-8',
+    },
+    {
+      name: 'a page of HTML',
+      status: 404,
+      body: '<html>Not found</html>',
+      contentType: 'text/html',
+      type: 'text/html',
+    },
+    {
+      name: 'a bare "application/json"',
+      status: 200,
+      body: '{"status":"ok"}',
+      contentType: 'application/json',
+      type: 'application/json',
+    },
   ])('answers with $name', async ({ status, body, contentType, type }) => {
     sim.fail('/swagger/v1/users/nornList', status, body, { contentType });
     const res = await simCall(sim, 'GET', 'v1/users/nornList', { token });

@@ -85,7 +85,11 @@ export class FaultTable {
 
   fail(path: string, status: number | 'drop', body: unknown, options: FailOptions = {}): FaultHandle {
     const fallback = status === 'drop' ? undefined : { status: 'error', message: `Simulated failure (${status})` };
-    return this.add(path, { kind: 'fail', status, body: body === undefined ? fallback : body, contentType: options.contentType }, options);
+    return this.add(
+      path,
+      { kind: 'fail', status, body: body === undefined ? fallback : body, contentType: options.contentType },
+      options,
+    );
   }
 
   hold(path: string, options?: FaultOptions): HeldRequests {

@@ -58,7 +58,12 @@ export interface Fixture {
   mtime: Date;
 }
 
-function user(uid: string, givenName: string, sn: string, fields: Partial<FixtureUser> & { password: string; uidNumber: string }): FixtureUser {
+function user(
+  uid: string,
+  givenName: string,
+  sn: string,
+  fields: Partial<FixtureUser> & { password: string; uidNumber: string },
+): FixtureUser {
   return {
     cn: `${givenName} ${sn}`,
     uid,

@@ -26,12 +26,19 @@ beforeEach(() => {
   sim.config.refuseLogins = null;
 });
 
-function call(method: string, endpoint: string, init: { body?: unknown; headers?: Record<string, string> } = {}): Promise<SimResponse> {
+function call(
+  method: string,
+  endpoint: string,
+  init: { body?: unknown; headers?: Record<string, string> } = {},
+): Promise<SimResponse> {
   return simFetch(`${sim.url}/swagger/${endpoint}`, { method, ca: sim.caPem, ...init });
 }
 
 async function login(username = editor.uid, password = editor.password, socketId = ''): Promise<string> {
-  const res = await call('POST', 'v2/auth/login', { headers: { authtoken: '' }, body: { username, password, socketId } });
+  const res = await call('POST', 'v2/auth/login', {
+    headers: { authtoken: '' },
+    body: { username, password, socketId },
+  });
   expect(res.status).toBe(200);
   return res.json.user.authtoken as string;
 }
@@ -39,8 +46,24 @@ async function login(username = editor.uid, password = editor.password, socketId
 describe('discovery', () => {
   it('answers without a token with status, version and the configured interfaces', async () => {
     const interfaces = [
-      { ip4: '127.0.0.1', ip4subnet: '255.0.0.0', mac: 'aa:bb:cc:dd:ee:ff', iface: 'thunderbolt0', alias: 'TB', speed: 1000, zeroTier: false },
-      { ip4: '10.147.17.5', ip4subnet: '255.255.255.0', mac: '02:00:00:00:00:09', iface: 'ztabc', alias: 'ZT', speed: 100, zeroTier: true },
+      {
+        ip4: '127.0.0.1',
+        ip4subnet: '255.0.0.0',
+        mac: 'aa:bb:cc:dd:ee:ff',
+        iface: 'thunderbolt0',
+        alias: 'TB',
+        speed: 1000,
+        zeroTier: false,
+      },
+      {
+        ip4: '10.147.17.5',
+        ip4subnet: '255.255.255.0',
+        mac: '02:00:00:00:00:09',
+        iface: 'ztabc',
+        alias: 'ZT',
+        speed: 100,
+        zeroTier: true,
+      },
     ];
     sim.config.interfaces = interfaces;
     const res = await call('GET', 'v1/discovery');
@@ -68,7 +91,10 @@ describe('password login', () => {
     { name: 'an unknown user', username: 'ghost', password: editor.password, status: 401 },
     { name: 'no password at all', username: editor.uid, password: undefined, status: 400 },
   ])('$name → $status', async ({ username, password, status }) => {
-    const res = await call('POST', 'v2/auth/login', { headers: { authtoken: '' }, body: { username, password, socketId: '' } });
+    const res = await call('POST', 'v2/auth/login', {
+      headers: { authtoken: '' },
+      body: { username, password, socketId: '' },
+    });
     expect(res.status).toBe(status);
     if (status === 200) {
       expect(res.json.status).toBe('ok');
@@ -105,7 +131,9 @@ describe('password login', () => {
 
   it.each([401, 500, 502])('answers every login with %i while logins are refused', async (status) => {
     sim.config.refuseLogins = { status };
-    const res = await call('POST', 'v2/auth/login', { body: { username: editor.uid, password: editor.password, socketId: '' } });
+    const res = await call('POST', 'v2/auth/login', {
+      body: { username: editor.uid, password: editor.password, socketId: '' },
+    });
     expect(res.status).toBe(status);
     expect(res.json.status).toBe('error');
   });
@@ -123,25 +151,30 @@ describe('password login', () => {
 });
 
 describe('keep-alive and logout', () => {
-  it.each(['v1/auth/keepAlive', 'v1/auth/logout'])('%s refuses a missing, empty, wrong or expired token with 401', async (endpoint) => {
-    const expired = await login();
-    clock += LIFETIME;
-    const cases: [string, Record<string, string>][] = [
-      ['no header', {}],
-      ['empty', { authtoken: '' }],
-      ['wrong', { authtoken: 'not-a-token' }],
-      ['expired', { authtoken: expired }],
-    ];
-    for (const [name, headers] of cases) {
-      const res = await call('POST', endpoint, { headers, body: {} });
-      expect({ name, status: res.status, status2: res.json.status }).toEqual({ name, status: 401, status2: 'error' });
-    }
-  });
+  it.each(['v1/auth/keepAlive', 'v1/auth/logout'])(
+    '%s refuses a missing, empty, wrong or expired token with 401',
+    async (endpoint) => {
+      const expired = await login();
+      clock += LIFETIME;
+      const cases: [string, Record<string, string>][] = [
+        ['no header', {}],
+        ['empty', { authtoken: '' }],
+        ['wrong', { authtoken: 'not-a-token' }],
+        ['expired', { authtoken: expired }],
+      ];
+      for (const [name, headers] of cases) {
+        const res = await call('POST', endpoint, { headers, body: {} });
+        expect({ name, status: res.status, status2: res.json.status }).toEqual({ name, status: 401, status2: 'error' });
+      }
+    },
+  );
 
   it('keeps a token alive for a full lifetime from each keep-alive', async () => {
     const token = await login();
     clock += LIFETIME - 1;
-    expect((await call('POST', 'v1/auth/keepAlive', { headers: { authtoken: token }, body: {} })).json.status).toBe('ok');
+    expect((await call('POST', 'v1/auth/keepAlive', { headers: { authtoken: token }, body: {} })).json.status).toBe(
+      'ok',
+    );
     clock += LIFETIME - 1; // past the login's own end, within the keep-alive's
     expect((await call('POST', 'v1/auth/keepAlive', { headers: { authtoken: token }, body: {} })).status).toBe(200);
     clock += LIFETIME;
@@ -203,7 +236,7 @@ describe('replies', () => {
   it.each([
     ['not JSON', { 'Content-Type': 'application/json' }, '{nope'],
     ['not gzip', { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' }, '{}'],
-  ])('refuses a body that is %s with the node\'s 400', async (_name, headers, rawBody) => {
+  ])("refuses a body that is %s with the node's 400", async (_name, headers, rawBody) => {
     const res = await simFetch(`${sim.url}/swagger/v2/auth/login`, { method: 'POST', ca: sim.caPem, headers, rawBody });
     expect(res.status).toBe(400);
     expect(res.json.status).toBe('error');
@@ -215,12 +248,18 @@ describe('CORS for the application page', () => {
     const res = await simFetch(`${sim.url}/swagger/v2/auth/login`, {
       method: 'OPTIONS',
       ca: sim.caPem,
-      headers: { Origin: APP, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authtoken,content-type,content-encoding' },
+      headers: {
+        Origin: APP,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authtoken,content-type,content-encoding',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe(APP);
     expect(res.headers['access-control-allow-methods']).toBe('GET, POST');
-    const allowed = String(res.headers['access-control-allow-headers']).split(',').map((h) => h.trim());
+    const allowed = String(res.headers['access-control-allow-headers'])
+      .split(',')
+      .map((h) => h.trim());
     expect(allowed).toEqual(expect.arrayContaining(['authtoken', 'content-type', 'content-encoding']));
   });
 
@@ -235,7 +274,11 @@ describe('CORS for the application page', () => {
     const pre = await simFetch(`${sim.url}/swagger/v1/discovery`, {
       method: 'OPTIONS',
       ca: sim.caPem,
-      headers: { Origin: 'https://evil.localhost', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authtoken' },
+      headers: {
+        Origin: 'https://evil.localhost',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authtoken',
+      },
     });
     const real = await call('GET', 'v1/discovery', { headers: { Origin: 'https://evil.localhost' } });
     expect(pre.headers).not.toHaveProperty('access-control-allow-origin');
@@ -246,7 +289,12 @@ describe('CORS for the application page', () => {
 
 describe('the route table', () => {
   it('adds endpoints with path parameters and the shared token check', async () => {
-    sim.route('GET', '/swagger/v1/users/:name', ({ params, session }) => ({ status: 'ok', data: [{ uid: params.name, asker: session!.username }] }), { auth: true });
+    sim.route(
+      'GET',
+      '/swagger/v1/users/:name',
+      ({ params, session }) => ({ status: 'ok', data: [{ uid: params.name, asker: session!.username }] }),
+      { auth: true },
+    );
     sim.route('GET', '/swagger/v1/users/nornList', () => ({ status: 'ok', data: [] }), { auth: true });
     const token = await login();
     const one = await call('GET', 'v1/users/a%40b', { headers: { authtoken: token } });
@@ -256,7 +304,7 @@ describe('the route table', () => {
     expect((await call('GET', 'v1/users/x', { headers: { authtoken: 'wrong' } })).status).toBe(401);
   });
 
-  it('replaces a handler registered again, and sends refusals in the node\'s form', async () => {
+  it("replaces a handler registered again, and sends refusals in the node's form", async () => {
     sim.route('GET', '/swagger/test/replace', () => ({ status: 'ok', n: 1 }));
     sim.route('GET', '/swagger/test/replace', () => {
       throw new NodeRefusal(403, 'Permission Denied', { code: 7 });

@@ -28,7 +28,15 @@ import {
 } from './events.js';
 import { FaultTable, type FailOptions, type FaultHandle, type FaultOptions, type HeldRequests } from './faults.js';
 import { defaultFixture, writeFixtureTree, type Fixture } from './fixture.js';
-import { JsonReply, NodeRefusal, RouteTable, type Method, type RouteContext, type RouteHandler, type RouteOptions } from './router.js';
+import {
+  JsonReply,
+  NodeRefusal,
+  RouteTable,
+  type Method,
+  type RouteContext,
+  type RouteHandler,
+  type RouteOptions,
+} from './router.js';
 import { SessionStore, type Session, type TokenState } from './sessions.js';
 import { registerSessionRoutes } from './session-routes.js';
 import { registerSpaceRoutes } from './space-routes.js';
@@ -113,7 +121,15 @@ const SECRET_HEADERS = new Set(['authtoken', 'cookie', 'authorization', 'x-zt1-a
  * so the client finds it unreachable and keeps talking to the configured address (with its port).
  */
 export const DEFAULT_INTERFACES: readonly NodeInterface[] = [
-  { ip4: '127.0.0.1', ip4subnet: '255.0.0.0', mac: '02:4b:53:00:00:01', iface: 'eth0', alias: 'LAN', speed: 1000, zeroTier: false },
+  {
+    ip4: '127.0.0.1',
+    ip4subnet: '255.0.0.0',
+    mac: '02:4b:53:00:00:01',
+    iface: 'eth0',
+    alias: 'LAN',
+    speed: 1000,
+    zeroTier: false,
+  },
 ];
 
 function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
@@ -321,7 +337,11 @@ export class NodeSim {
   }
 
   /** "command" {key, path, prompt}; returns the number of sockets it went to. */
-  emitCommand(key: 'mount' | 'unmount' | 'open' | (string & {}), value: string, options: { prompt?: boolean; to?: EmitTarget } = {}): number {
+  emitCommand(
+    key: 'mount' | 'unmount' | 'open' | (string & {}),
+    value: string,
+    options: { prompt?: boolean; to?: EmitTarget } = {},
+  ): number {
     return this.send(options.to, 'command', commandPayload(key, value, options.prompt ?? false));
   }
 
@@ -348,7 +368,14 @@ export class NodeSim {
     const ids =
       typeof to === 'string'
         ? [to]
-        : [...new Set(this.sessions.live().filter((s) => s.username === to.user && s.socketId !== '').map((s) => s.socketId))];
+        : [
+            ...new Set(
+              this.sessions
+                .live()
+                .filter((s) => s.username === to.user && s.socketId !== '')
+                .map((s) => s.socketId),
+            ),
+          ];
     return ids.filter((id) => this.emitTo(id, event, payload)).length;
   }
 
@@ -453,7 +480,8 @@ export class NodeSim {
       });
       if (fault) {
         if (fault.status === 'drop') res.destroy();
-        else if (fault.contentType !== undefined) sendRaw(res, fault.status, String(fault.body ?? ''), fault.contentType);
+        else if (fault.contentType !== undefined)
+          sendRaw(res, fault.status, String(fault.body ?? ''), fault.contentType);
         else sendJson(res, fault.status, fault.body);
         return;
       }
@@ -493,7 +521,8 @@ export class NodeSim {
   private requireSession(token: string | undefined): Session {
     const check = this.sessions.check(token);
     if (check.state === 'valid') return check.session!;
-    const message = check.state === 'expired' ? 'Token expired' : check.state === 'invalid' ? 'Invalid token' : 'Not logged in';
+    const message =
+      check.state === 'expired' ? 'Token expired' : check.state === 'invalid' ? 'Invalid token' : 'Not logged in';
     throw new NodeRefusal(401, message);
   }
 

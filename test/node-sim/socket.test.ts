@@ -41,7 +41,10 @@ function next<T>(socket: Socket, event: string): Promise<T[]> {
 }
 
 describe('the event socket', () => {
-  it.each([['polling, then upgrade', {}], ['websocket only', { transports: ['websocket'] }]])(
+  it.each([
+    ['polling, then upgrade', {}],
+    ['websocket only', { transports: ['websocket'] }],
+  ])(
     'connects at the default path (%s) and delivers events emitted on demand to every client',
     async (_name, extra) => {
       const a = clientSocket(sim.url, sim.caPem, extra);
@@ -79,12 +82,15 @@ describe('the event socket', () => {
   });
 
   it('lets the application page open it (CORS on the socket path)', async () => {
-    const res = await simFetch(`${sim.url}/socket.io/?EIO=4&transport=polling`, { ca: sim.caPem, headers: { Origin: APP } });
+    const res = await simFetch(`${sim.url}/socket.io/?EIO=4&transport=polling`, {
+      ca: sim.caPem,
+      headers: { Origin: APP },
+    });
     expect(res.status).toBe(200);
     expect(res.headers['access-control-allow-origin']).toBe(APP);
   });
 
-  it('refuses a client that trusts only the test CA when the node has another authority\'s certificate', async () => {
+  it("refuses a client that trusts only the test CA when the node has another authority's certificate", async () => {
     const foreign = await startNodeSim({ authority: await createAuthority('Some Other Authority') });
     try {
       const socket = clientSocket(foreign.url, sim.caPem, { transports: ['websocket'] });

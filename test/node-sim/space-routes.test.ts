@@ -5,7 +5,20 @@ import { DEFAULT_VERSION, startNodeSim, type NodeSim } from './server.js';
 
 const [editor, viewer] = defaultFixture.users as [(typeof defaultFixture.users)[0], (typeof defaultFixture.users)[0]];
 const MTIME = defaultFixture.mtime.toISOString();
-const TWELVE = ['cn', 'uid', 'givenName', 'sn', 'mail', 'mobile', 'employeeType', 'destinationIndicator', 'labeledURI', 'sambaAcctFlags', 'uidNumber', 'gidNumber'];
+const TWELVE = [
+  'cn',
+  'uid',
+  'givenName',
+  'sn',
+  'mail',
+  'mobile',
+  'employeeType',
+  'destinationIndicator',
+  'labeledURI',
+  'sambaAcctFlags',
+  'uidNumber',
+  'gidNumber',
+];
 
 let sim: NodeSim;
 const tokens: Record<string, string> = {};
@@ -41,7 +54,11 @@ describe('the token check', () => {
     const body = method === 'POST' ? { path: { type: 'zfs', value: '/tank/projects' }, dirsOnly: false } : undefined;
     for (const token of [undefined, '', 'not-a-token']) {
       const res = await simCall(sim, method, endpoint, { token, body });
-      expect({ token, status: res.status, body: res.json }).toEqual({ token, status: 401, body: { status: 'error', message: expect.any(String) } });
+      expect({ token, status: res.status, body: res.json }).toEqual({
+        token,
+        status: 401,
+        body: { status: 'error', message: expect.any(String) },
+      });
     }
   });
 });
@@ -57,12 +74,19 @@ describe('which endpoints a node of a version offers', () => {
     { version: '3.0.2-rc.5', spaces: 200, teams: 200 },
     { version: '3.0.2', spaces: 200, teams: 200 },
     { version: '3.0.5', spaces: 200, teams: 200 },
-  ])('$version: spaces $spaces, team configurations $teams, and the old road always', async ({ version, spaces, teams }) => {
-    sim.config.version = version;
-    const replies = await Promise.all(['v2/storage/spaces', 'v2/team/configs', 'v2/datasets', 'v1/shares/list', 'v1/shares/projects'].map((e) => get(e)));
-    expect(replies.map((r) => r.status)).toEqual([spaces, teams, 200, 200, 200]);
-    for (const r of replies) expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
-  });
+  ])(
+    '$version: spaces $spaces, team configurations $teams, and the old road always',
+    async ({ version, spaces, teams }) => {
+      sim.config.version = version;
+      const replies = await Promise.all(
+        ['v2/storage/spaces', 'v2/team/configs', 'v2/datasets', 'v1/shares/list', 'v1/shares/projects'].map((e) =>
+          get(e),
+        ),
+      );
+      expect(replies.map((r) => r.status)).toEqual([spaces, teams, 200, 200, 200]);
+      for (const r of replies) expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+    },
+  );
 
   it('refuses an endpoint an old node lacks as unknown, before looking at the token', async () => {
     sim.config.version = '3.0.1';
@@ -87,14 +111,22 @@ async function spacesByOldRoad(uid: string): Promise<string[]> {
   const groups = (await get('v1/users/groups', uid)).json.data.map((g: { cn: string }) => `@${g.cn}`);
   const admits = (entry: string) => entry === uid || groups.includes(entry);
   const { datasets } = (await get('v2/datasets', uid)).json;
-  const shareNames = Object.keys((await get('v1/shares/list', uid)).json.data).map((k) => k.slice(0, -'.share.conf'.length));
+  const shareNames = Object.keys((await get('v1/shares/list', uid)).json.data).map((k) =>
+    k.slice(0, -'.share.conf'.length),
+  );
   const admitting: string[] = [];
   for (const name of shareNames) {
     const share = (await get(`v1/shares/${name}`, uid)).json.data[0];
     if (share.smb && String(share.smb['valid users']).split(',').some(admits)) admitting.push(name);
   }
   return datasets
-    .filter((d: any) => admitting.includes(d.name.split('/')[1]) && d.name.includes('/') && !/\.[0-9a-z]{8}/.test(d.name) && d.sharetype === 'normal')
+    .filter(
+      (d: any) =>
+        admitting.includes(d.name.split('/')[1]) &&
+        d.name.includes('/') &&
+        !/\.[0-9a-z]{8}/.test(d.name) &&
+        d.sharetype === 'normal',
+    )
     .map((d: any) => `/${d.name}`);
 }
 
@@ -110,21 +142,51 @@ describe('spaces and who may see them', () => {
   it('lists every dataset to everyone, with the share, sharing fields and times of each', async () => {
     const { spaces } = (await get('v2/storage/spaces', viewer.uid)).json;
     expect(spaces).toEqual([
-      { smb: { name: 'projects', validUsers: ['@crew'] }, zfs: { name: 'tank/projects', sharetype: 'normal' }, stats: { mtime: MTIME, birthtime: MTIME } },
-      { smb: { name: 'archive', validUsers: ['editor', '@post'] }, zfs: { name: 'tank/archive', sharetype: 'normal' }, stats: { mtime: MTIME, birthtime: MTIME } },
+      {
+        smb: { name: 'projects', validUsers: ['@crew'] },
+        zfs: { name: 'tank/projects', sharetype: 'normal' },
+        stats: { mtime: MTIME, birthtime: MTIME },
+      },
+      {
+        smb: { name: 'archive', validUsers: ['editor', '@post'] },
+        zfs: { name: 'tank/archive', sharetype: 'normal' },
+        stats: { mtime: MTIME, birthtime: MTIME },
+      },
       { zfs: { name: 'tank/scratch', sharetype: 'normal' }, stats: { mtime: MTIME, birthtime: MTIME } },
-      { smb: { name: 'replica', validUsers: ['@crew'] }, zfs: { name: 'tank/replica', sharetype: 'replication' }, stats: { mtime: MTIME, birthtime: MTIME } },
+      {
+        smb: { name: 'replica', validUsers: ['@crew'] },
+        zfs: { name: 'tank/replica', sharetype: 'replication' },
+        stats: { mtime: MTIME, birthtime: MTIME },
+      },
     ]);
     const { datasets } = (await get('v2/datasets', viewer.uid)).json;
-    expect(datasets.map((d: { name: string }) => d.name)).toEqual(['tank', 'tank/projects', 'tank/archive', 'tank/scratch', 'tank/replica', 'tank/projects/footage.k3x9q2za']);
-    expect(Object.keys((await get('v1/shares/list')).json.data)).toEqual(['projects.share.conf', 'archive.share.conf', 'replica.share.conf']);
-    expect((await get('v1/shares/archive')).json).toEqual({ status: 'ok', data: [{ smb: { 'valid users': 'editor,@post' } }] });
+    expect(datasets.map((d: { name: string }) => d.name)).toEqual([
+      'tank',
+      'tank/projects',
+      'tank/archive',
+      'tank/scratch',
+      'tank/replica',
+      'tank/projects/footage.k3x9q2za',
+    ]);
+    expect(Object.keys((await get('v1/shares/list')).json.data)).toEqual([
+      'projects.share.conf',
+      'archive.share.conf',
+      'replica.share.conf',
+    ]);
+    expect((await get('v1/shares/archive')).json).toEqual({
+      status: 'ok',
+      data: [{ smb: { 'valid users': 'editor,@post' } }],
+    });
   });
 
   it('refuses a share that does not exist, and the dataset that has none', async () => {
     for (const name of ['nope', 'scratch']) {
       const res = await get(`v1/shares/${name}`);
-      expect({ name, status: res.status, message: res.json.message }).toEqual({ name, status: 404, message: `No such share: ${name}` });
+      expect({ name, status: res.status, message: res.json.message }).toEqual({
+        name,
+        status: 404,
+        message: `No such share: ${name}`,
+      });
     }
   });
 });
@@ -143,7 +205,7 @@ describe('users, groups and configuration', () => {
     expect((await get('v1/users/groups', uid)).json).toEqual({ status: 'ok', data: groups.map((cn) => ({ cn })) });
   });
 
-  it('gives one user\'s record, and refuses an unknown user', async () => {
+  it("gives one user's record, and refuses an unknown user", async () => {
     const one = await get('v1/users/viewer');
     expect(one.json).toMatchObject({ status: 'ok', data: [{ uid: 'viewer', employeeType: '2' }] });
     expect(one.json.data[0]).not.toHaveProperty('password');
@@ -153,8 +215,14 @@ describe('users, groups and configuration', () => {
   });
 
   it('gives the frontend and team configurations as configured, while running', async () => {
-    expect((await get('v1/env/frontend')).json).toEqual({ status: 'ok', data: { goToWebPreAuth: false, storageLocation: '/mnt/kestrova' } });
-    expect((await get('v2/team/configs')).json).toEqual({ status: 'ok', configs: [{ domain: 'kestrova-sim.localhost' }] });
+    expect((await get('v1/env/frontend')).json).toEqual({
+      status: 'ok',
+      data: { goToWebPreAuth: false, storageLocation: '/mnt/kestrova' },
+    });
+    expect((await get('v2/team/configs')).json).toEqual({
+      status: 'ok',
+      configs: [{ domain: 'kestrova-sim.localhost' }],
+    });
     const saved = { frontend: sim.config.frontend, teamConfigs: sim.config.teamConfigs };
     sim.config.frontend = { goToWebPreAuth: true, storageLocation: '' };
     sim.config.teamConfigs = [{ domain: '' }, { domain: 'studio.example' }];

@@ -36,7 +36,10 @@ export function registerSpaceRoutes(sim: NodeSim): void {
     'GET',
     '/swagger/v2/datasets',
     () => {
-      const pools = [...new Set(sim.fixture.spaces.map((s) => s.pool))].map((pool) => ({ name: pool, sharetype: 'normal' }));
+      const pools = [...new Set(sim.fixture.spaces.map((s) => s.pool))].map((pool) => ({
+        name: pool,
+        sharetype: 'normal',
+      }));
       const spaces = sim.fixture.spaces.map((s) => ({ name: datasetName(s), sharetype: s.sharetype }));
       return { status: 'ok', datasets: [...pools, ...spaces, ...(sim.fixture.extraDatasets ?? [])] };
     },

@@ -65,10 +65,26 @@ describe('folder listings', () => {
   });
 
   it.each([
-    { name: 'a missing folder', value: '/tank/projects/nope', status: 404, message: 'No such folder: /tank/projects/nope' },
-    { name: 'a file', value: '/tank/projects/brief.txt', status: 404, message: 'No such folder: /tank/projects/brief.txt' },
+    {
+      name: 'a missing folder',
+      value: '/tank/projects/nope',
+      status: 404,
+      message: 'No such folder: /tank/projects/nope',
+    },
+    {
+      name: 'a file',
+      value: '/tank/projects/brief.txt',
+      status: 404,
+      message: 'No such folder: /tank/projects/brief.txt',
+    },
     { name: 'an unknown space', value: '/tank/nospace', status: 404, message: 'No such folder: /tank/nospace' },
-    { name: 'a space that does not admit the user', value: '/tank/archive/2023', token: 'viewer', status: 403, message: 'Permission Denied' },
+    {
+      name: 'a space that does not admit the user',
+      value: '/tank/archive/2023',
+      token: 'viewer',
+      status: 403,
+      message: 'Permission Denied',
+    },
     { name: 'a climb out with ".."', value: '/tank/projects/../archive', status: 400 },
     { name: 'a pool without a space', value: '/tank', status: 400 },
     { name: 'a value without the leading "/"', value: 'tank/projects', status: 400 },
@@ -108,11 +124,16 @@ describe('folder listings', () => {
         'day-02:directory',
         'to-docs:directory',
       ]);
-      expect((await children('/tank/projects/footage/to-docs')).json.children.map((c: { name: string }) => c.name)).toEqual(['notes.md']);
+      expect(
+        (await children('/tank/projects/footage/to-docs')).json.children.map((c: { name: string }) => c.name),
+      ).toEqual(['notes.md']);
       for (const name of ['to-outside', 'to-archive']) {
         const res = await children(`/tank/projects/footage/${name}`);
         expect({ name, status: res.status }).toEqual({ name, status: 403 });
-        const du = await simCall(sim, 'POST', 'v2/storage/du', { token: editorToken, body: { path: { type: 'zfs', value: `/tank/projects/footage/${name}/secret.txt` } } });
+        const du = await simCall(sim, 'POST', 'v2/storage/du', {
+          token: editorToken,
+          body: { path: { type: 'zfs', value: `/tank/projects/footage/${name}/secret.txt` } },
+        });
         expect(du.status).toBeGreaterThanOrEqual(400);
       }
     } finally {
@@ -123,9 +144,14 @@ describe('folder listings', () => {
 });
 
 describe('sizes and times', () => {
-  it('gives a folder\'s size and item count from the tree, hidden files and nested folders included', async () => {
-    const projects = defaultFixture.entries.filter((e) => e.path.startsWith('/tank/projects/') && e.content !== undefined);
-    const res = await simCall(sim, 'POST', 'v2/storage/du', { token: editorToken, body: { path: { type: 'zfs', value: '/tank/projects' } } });
+  it("gives a folder's size and item count from the tree, hidden files and nested folders included", async () => {
+    const projects = defaultFixture.entries.filter(
+      (e) => e.path.startsWith('/tank/projects/') && e.content !== undefined,
+    );
+    const res = await simCall(sim, 'POST', 'v2/storage/du', {
+      token: editorToken,
+      body: { path: { type: 'zfs', value: '/tank/projects' } },
+    });
     expect(res.json).toEqual({
       status: 'ok',
       sizeBytes: projects.reduce((sum, e) => sum + Buffer.byteLength(e.content!), 0),
@@ -137,13 +163,17 @@ describe('sizes and times', () => {
     });
   });
 
-  it('gives a file\'s own size', async () => {
-    const res = await simCall(sim, 'POST', 'v2/storage/du', { token: editorToken, body: { path: { type: 'zfs', value: '/tank/archive/2023/report.txt' } } });
+  it("gives a file's own size", async () => {
+    const res = await simCall(sim, 'POST', 'v2/storage/du', {
+      token: editorToken,
+      body: { path: { type: 'zfs', value: '/tank/archive/2023/report.txt' } },
+    });
     expect(res.json).toMatchObject({ status: 'ok', sizeBytes: bytes('/tank/archive/2023/report.txt'), items: 1 });
   });
 
-  it('gives an item\'s times, and refuses a missing one', async () => {
-    const info = (value: string) => simCall(sim, 'POST', 'v2/storage/info', { token: editorToken, body: { path: { type: 'zfs', value } } });
+  it("gives an item's times, and refuses a missing one", async () => {
+    const info = (value: string) =>
+      simCall(sim, 'POST', 'v2/storage/info', { token: editorToken, body: { path: { type: 'zfs', value } } });
     expect((await info('/tank/archive')).json).toEqual({ status: 'ok', stats: { mtime: MTIME, birthtime: MTIME } });
     const missing = await info('/tank/archive/nope');
     expect(missing.status).toBe(404);

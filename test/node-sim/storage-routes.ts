@@ -64,7 +64,8 @@ export function registerStorageRoutes(sim: NodeSim): void {
     ({ body, session }) => {
       const value = bodyPathValue(body);
       const dirsOnly = (body as Record<string, unknown>).dirsOnly;
-      if (dirsOnly !== undefined && typeof dirsOnly !== 'boolean') throw new NodeRefusal(400, 'dirsOnly must be true or false');
+      if (dirsOnly !== undefined && typeof dirsOnly !== 'boolean')
+        throw new NodeRefusal(400, 'dirsOnly must be true or false');
       const found = resolvePath(sim, value, session!.username);
       if (!fs.statSync(found.disk).isDirectory()) throw noSuchFolder(value);
       return { status: 'ok', children: listChildren(found.spaceDir, found.disk, dirsOnly === true) };

@@ -5,7 +5,13 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAuthority, issueNodeCertificate, loadOrCreateAuthority, signServerCertificate, type TestAuthority } from './ca.js';
+import {
+  createAuthority,
+  issueNodeCertificate,
+  loadOrCreateAuthority,
+  signServerCertificate,
+  type TestAuthority,
+} from './ca.js';
 import { simFetch } from './client.js';
 import { startNodeSim, type NodeSim } from './server.js';
 import { trustingAgent } from './trust.js';
@@ -61,7 +67,9 @@ describe('the node certificate', () => {
   });
 
   it('is refused by that client when it comes from another authority', async () => {
-    expect(await tlsFailure(simFetch(`${foreign.url}/swagger/v1/discovery`, { ca: sim.caPem }))).toMatch(/^UNABLE_TO_VERIFY_LEAF_SIGNATURE:/);
+    expect(await tlsFailure(simFetch(`${foreign.url}/swagger/v1/discovery`, { ca: sim.caPem }))).toMatch(
+      /^UNABLE_TO_VERIFY_LEAF_SIGNATURE:/,
+    );
   });
 
   it('is refused by a client with only the system trust store', async () => {
@@ -76,7 +84,10 @@ describe('the node certificate', () => {
     const at2 = `${sim.urlFor('127.0.0.2')}/swagger/v1/discovery`;
     expect(await tlsFailure(simFetch(at2, { ca: sim.caPem }))).toMatch(/^ERR_TLS_CERT_ALTNAME_INVALID:/);
     // Same server, same chain: checking a name the certificate does hold (as a pinning client would) passes.
-    const status = await get(at2, { ca: sim.caPem, checkServerIdentity: (_host, cert) => tls.checkServerIdentity('localhost', cert) });
+    const status = await get(at2, {
+      ca: sim.caPem,
+      checkServerIdentity: (_host, cert) => tls.checkServerIdentity('localhost', cert),
+    });
     expect(status).toBe(200);
   });
 
@@ -133,7 +144,9 @@ describe('the test CA', () => {
     try {
       const port = (server.address() as { port: number }).port;
       const req = new Promise((resolve, reject) => {
-        const s = tls.connect({ host: '127.0.0.1', port, servername: 'example.com', ca: authority.certPem }, () => resolve(s));
+        const s = tls.connect({ host: '127.0.0.1', port, servername: 'example.com', ca: authority.certPem }, () =>
+          resolve(s),
+        );
         s.on('error', reject);
       });
       expect(await tlsFailure(req)).toMatch(/permitted subtree violation/);

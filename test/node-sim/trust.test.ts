@@ -19,7 +19,10 @@ const APP = 'https://kestrova-app.localhost';
 const browserPath = findBrowser();
 if (!browserPath && process.env.CI) throw new Error('CI needs a Chromium-family browser on PATH');
 const editor = defaultFixture.users[0]!;
-const socketIoBundle = fs.readFileSync(path.resolve(import.meta.dirname, '../../node_modules/socket.io-client/dist/socket.io.min.js'), 'utf8');
+const socketIoBundle = fs.readFileSync(
+  path.resolve(import.meta.dirname, '../../node_modules/socket.io-client/dist/socket.io.min.js'),
+  'utf8',
+);
 
 let sim: NodeSim;
 const homes: string[] = [];
@@ -81,7 +84,9 @@ describe.skipIf(!browserPath)('Chromium with the test CA in its NSS database', (
 
   it('refuses the same server at an address the certificate does not name', async () => {
     const page = await browser.newPage();
-    await expect(page.goto(`${sim.urlFor('127.0.0.2')}/swagger/v1/discovery`)).rejects.toThrow(/ERR_CERT_COMMON_NAME_INVALID/);
+    await expect(page.goto(`${sim.urlFor('127.0.0.2')}/swagger/v1/discovery`)).rejects.toThrow(
+      /ERR_CERT_COMMON_NAME_INVALID/,
+    );
     await page.close();
   });
 
@@ -123,7 +128,11 @@ describe.skipIf(!browserPath)('Chromium with the test CA in its NSS database', (
       sim.requests.length = 0;
       const args = { base: sim.url, username: editor.uid, password: editor.password, socketId };
       const replies = await page.evaluate(loginAndKeepAlive, args);
-      expect(replies.login).toMatchObject({ status: 200, contentType: 'application/json; charset=utf-8', body: { status: 'ok' } });
+      expect(replies.login).toMatchObject({
+        status: 200,
+        contentType: 'application/json; charset=utf-8',
+        body: { status: 'ok' },
+      });
       expect(replies.keepAlive).toMatchObject({ status: 200, body: { status: 'ok' } });
       // The browser asked first, as it must for the "authtoken" header.
       expect(sim.requests.filter((r) => r.method === 'OPTIONS').map((r) => r.status)).toEqual([204, 204]);
@@ -147,14 +156,28 @@ type PageSocket = { id: string; on(e: string, f: (...a: unknown[]) => void): voi
 type PageGlobals = { io: (url: string, o: object) => PageSocket; sock: PageSocket; nextCommand: Promise<unknown> };
 
 /** Runs in the page: a password login and a keep-alive as the client sends them. */
-async function loginAndKeepAlive({ base, username, password, socketId }: { base: string; username: string; password: string; socketId: string }) {
+async function loginAndKeepAlive({
+  base,
+  username,
+  password,
+  socketId,
+}: {
+  base: string;
+  username: string;
+  password: string;
+  socketId: string;
+}) {
   const post = async (endpoint: string, authtoken: string, body: unknown) => {
     const res = await fetch(`${base}/swagger/${endpoint}`, {
       method: 'POST',
       headers: { authtoken, 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
-    return { status: res.status, contentType: res.headers.get('content-type'), body: (await res.json()) as Record<string, any> };
+    return {
+      status: res.status,
+      contentType: res.headers.get('content-type'),
+      body: (await res.json()) as Record<string, any>,
+    };
   };
   const login = await post('v2/auth/login', '', { username, password, socketId });
   const keepAlive = await post('v1/auth/keepAlive', login.body.user?.authtoken ?? '', { socketId });

@@ -5,7 +5,9 @@ import type { NodeSim } from './server.js';
 import { requireVersion, TEAM_CONFIGS_FROM } from './versions.js';
 
 export function registerUserRoutes(sim: NodeSim): void {
-  sim.route('GET', '/swagger/v1/users/nornList', () => ({ status: 'ok', data: sim.fixture.users.map(userRecord) }), { auth: true });
+  sim.route('GET', '/swagger/v1/users/nornList', () => ({ status: 'ok', data: sim.fixture.users.map(userRecord) }), {
+    auth: true,
+  });
 
   // The caller's own groups: the client reads no member list, so "@group" entries admit exactly these.
   sim.route(
@@ -26,7 +28,9 @@ export function registerUserRoutes(sim: NodeSim): void {
     { auth: true },
   );
 
-  sim.route('GET', '/swagger/v1/env/frontend', () => ({ status: 'ok', data: { ...sim.config.frontend } }), { auth: true });
+  sim.route('GET', '/swagger/v1/env/frontend', () => ({ status: 'ok', data: { ...sim.config.frontend } }), {
+    auth: true,
+  });
 
   sim.route('GET', '/swagger/v2/team/configs', (ctx) => {
     requireVersion(sim, ctx, TEAM_CONFIGS_FROM);

@@ -73,9 +73,21 @@ describe('apiRequest replies', () => {
   });
 
   it.each([
-    ['a bare application/json', json(200, { status: 'ok' }, 'application/json'), 'Did not recieve JSON back', 200, undefined],
+    [
+      'a bare application/json',
+      json(200, { status: 'ok' }, 'application/json'),
+      'Did not recieve JSON back',
+      200,
+      undefined,
+    ],
     ['no Content-Type', json(200, { status: 'ok' }, ''), 'Did not recieve JSON back', 200, undefined],
-    ['a 404 page of HTML', json(404, '<html>Not found</html>', 'text/html'), 'Request v2/storage/children failed with 404', 404, {}],
+    [
+      'a 404 page of HTML',
+      json(404, '<html>Not found</html>', 'text/html'),
+      'Request v2/storage/children failed with 404',
+      404,
+      {},
+    ],
     [
       'a 403 with a message',
       json(403, { message: 'Permission denied' }),
@@ -83,7 +95,13 @@ describe('apiRequest replies', () => {
       403,
       { message: 'Permission denied' },
     ],
-    ['a 500 with JSON', json(500, { status: 'error' }), 'Request v2/storage/children failed with 500', 500, { status: 'error' }],
+    [
+      'a 500 with JSON',
+      json(500, { status: 'error' }),
+      'Request v2/storage/children failed with 500',
+      500,
+      { status: 'error' },
+    ],
   ])('raises HttpError for %s', async (_, reply, message, status, data) => {
     stubFetch(() => reply);
     const error = await request().catch((e: unknown) => e);
@@ -141,7 +159,12 @@ describe('apiRequest requests', () => {
     stubFetch(() => json(200, { status: 'ok' }));
     await request({ method: 'GET', endpoint: 'v1/kill?pid=42', headers: { 'X-Trace': '7' } });
     expect(sent).toEqual([
-      { url: 'https://10.0.0.5/swagger/v1/kill?pid=42', method: 'GET', headers: { 'X-Trace': '7', authtoken: 'tok-1' }, body: undefined },
+      {
+        url: 'https://10.0.0.5/swagger/v1/kill?pid=42',
+        method: 'GET',
+        headers: { 'X-Trace': '7', authtoken: 'tok-1' },
+        body: undefined,
+      },
     ]);
   });
 
@@ -171,7 +194,11 @@ describe('apiRequest requests', () => {
 
     expect(sent[0].headers).toEqual({ 'Content-Type': 'application/json', authtoken: 'tok-1' });
     expect(sent[0].body).toBe(JSON.stringify(body));
-    expect(sent[1].headers).toEqual({ 'Content-Type': 'application/json', 'Content-Encoding': 'gzip', authtoken: 'tok-1' });
+    expect(sent[1].headers).toEqual({
+      'Content-Type': 'application/json',
+      'Content-Encoding': 'gzip',
+      authtoken: 'tok-1',
+    });
     expect(await gunzip(sent[1].body)).toBe(JSON.stringify(body));
   });
 
@@ -181,6 +208,9 @@ describe('apiRequest requests', () => {
     node.target = '192.168.1.9';
     node.auth.authtoken = 'tok-2';
     await pending;
-    expect(sent[0]).toMatchObject({ url: 'https://10.0.0.5/swagger/v2/storage/children', headers: { authtoken: 'tok-1' } });
+    expect(sent[0]).toMatchObject({
+      url: 'https://10.0.0.5/swagger/v2/storage/children',
+      headers: { authtoken: 'tok-1' },
+    });
   });
 });

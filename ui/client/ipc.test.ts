@@ -41,7 +41,12 @@ describe('ipcInvoke', () => {
     const error = await ipcInvoke(uploadItemChannel, {} as never).catch((e: unknown) => e);
 
     expect(error).toBeInstanceOf(Error);
-    expect(error).toMatchObject({ message: 'File vanished', name: 'UploaderFileNotFound', path: '/Users/ana/a.mov', code: 2 });
+    expect(error).toMatchObject({
+      message: 'File vanished',
+      name: 'UploaderFileNotFound',
+      path: '/Users/ana/a.mov',
+      code: 2,
+    });
   });
 
   it('gives an envelope without a name the plain error name', async () => {

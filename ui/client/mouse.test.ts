@@ -40,9 +40,24 @@ const shown = () => {
 
 describe('the pointer tracker', () => {
   it.each([
-    ['all attributes', '<b id="x" class="has-tooltip" data-tooltiptext="Rename" data-tooltipplacement="top-start" data-tooltipoffset="12">r</b>', 'x', { text: 'Rename', placement: 'top-start', offset: '12', id: 'x' }],
-    ['defaults: bottom and no offset', '<b id="x" class="has-tooltip" data-tooltiptext="Rename">r</b>', 'x', { text: 'Rename', placement: 'bottom', offset: undefined, id: 'x' }],
-    ['a child shows its ancestor', '<div id="p" class="has-tooltip" data-tooltiptext="Parent"><span><i id="c">c</i></span></div>', 'c', { text: 'Parent', placement: 'bottom', offset: undefined, id: 'p' }],
+    [
+      'all attributes',
+      '<b id="x" class="has-tooltip" data-tooltiptext="Rename" data-tooltipplacement="top-start" data-tooltipoffset="12">r</b>',
+      'x',
+      { text: 'Rename', placement: 'top-start', offset: '12', id: 'x' },
+    ],
+    [
+      'defaults: bottom and no offset',
+      '<b id="x" class="has-tooltip" data-tooltiptext="Rename">r</b>',
+      'x',
+      { text: 'Rename', placement: 'bottom', offset: undefined, id: 'x' },
+    ],
+    [
+      'a child shows its ancestor',
+      '<div id="p" class="has-tooltip" data-tooltiptext="Parent"><span><i id="c">c</i></span></div>',
+      'c',
+      { text: 'Parent', placement: 'bottom', offset: undefined, id: 'p' },
+    ],
     ['a plain element shows nothing', '<div id="x">plain</div>', 'x', undefined],
     ['the class without text shows nothing', '<div id="x" class="has-tooltip">plain</div>', 'x', undefined],
   ])('%s', (_, markup, id, expected) => {
@@ -60,7 +75,9 @@ describe('the pointer tracker', () => {
   });
 
   it('checks at the next frame only, once a frame, for the first move', () => {
-    page('<b id="a" class="has-tooltip" data-tooltiptext="A">a</b><b id="b" class="has-tooltip" data-tooltiptext="B">b</b>');
+    page(
+      '<b id="a" class="has-tooltip" data-tooltiptext="A">a</b><b id="b" class="has-tooltip" data-tooltiptext="B">b</b>',
+    );
     move(el('a'));
     move(el('b'));
     expect(shown()).toBeUndefined();
@@ -80,7 +97,9 @@ describe('the pointer tracker', () => {
   });
 
   it('keeps the first of two elements with the same markup', () => {
-    page('<p><b class="has-tooltip" data-tooltiptext="Same">s</b></p><p><b class="has-tooltip" data-tooltiptext="Same">s</b></p>');
+    page(
+      '<p><b class="has-tooltip" data-tooltiptext="Same">s</b></p><p><b class="has-tooltip" data-tooltiptext="Same">s</b></p>',
+    );
     const [first, second] = target.querySelectorAll('b');
     moveAndFrame(first!);
     moveAndFrame(second!);
@@ -97,7 +116,9 @@ describe('the pointer tracker', () => {
   });
 
   it('keeps the previous tooltip over an element with the class and no text', () => {
-    page('<b id="a" class="has-tooltip" data-tooltiptext="A">a</b><b id="e" class="has-tooltip" data-tooltiptext="">e</b>');
+    page(
+      '<b id="a" class="has-tooltip" data-tooltiptext="A">a</b><b id="e" class="has-tooltip" data-tooltiptext="">e</b>',
+    );
     moveAndFrame(el('a'));
     moveAndFrame(el('e'));
     expect(shown()?.id).toBe('a');

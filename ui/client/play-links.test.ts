@@ -24,17 +24,42 @@ const NOT_FOUND_MSG = 'Could not find the Kestrova server to stream from';
 
 describe('parseUrl', () => {
   it.each([
-    ['one file', link(`username=ann&path=${enc('type:zfs,value:/tank/media/a.mov')}`), 'studio.local', [zfs('/tank/media/a.mov')]],
+    [
+      'one file',
+      link(`username=ann&path=${enc('type:zfs,value:/tank/media/a.mov')}`),
+      'studio.local',
+      [zfs('/tank/media/a.mov')],
+    ],
     [
       'repeated path values, in order',
       link(`path=${enc('type:zfs,value:/tank/b.mov')}&username=ann&path=${enc('type:zfs,value:/tank/a.mov')}`),
       'studio.local',
       [zfs('/tank/b.mov'), zfs('/tank/a.mov')],
     ],
-    ['an address with a port', link(`username=ann&path=${enc('type:zfs,value:/t/a b.mov')}`, '10.0.0.5:8443'), '10.0.0.5:8443', [zfs('/t/a b.mov')]],
-    ['a "+" decodes to a blank', link('username=ann&path=type:zfs,value:/t/a+b.mov'), 'studio.local', [zfs('/t/a b.mov')]],
-    ['a value is cut at ","', link(`username=ann&path=${enc('type:zfs,value:/t/a,b.mov')}`), 'studio.local', [zfs('/t/a')]],
-    ['a value is cut at ":"', link(`username=ann&path=${enc('type:zfs,value:/t/a:b.mov')}`), 'studio.local', [zfs('/t/a')]],
+    [
+      'an address with a port',
+      link(`username=ann&path=${enc('type:zfs,value:/t/a b.mov')}`, '10.0.0.5:8443'),
+      '10.0.0.5:8443',
+      [zfs('/t/a b.mov')],
+    ],
+    [
+      'a "+" decodes to a blank',
+      link('username=ann&path=type:zfs,value:/t/a+b.mov'),
+      'studio.local',
+      [zfs('/t/a b.mov')],
+    ],
+    [
+      'a value is cut at ","',
+      link(`username=ann&path=${enc('type:zfs,value:/t/a,b.mov')}`),
+      'studio.local',
+      [zfs('/t/a')],
+    ],
+    [
+      'a value is cut at ":"',
+      link(`username=ann&path=${enc('type:zfs,value:/t/a:b.mov')}`),
+      'studio.local',
+      [zfs('/t/a')],
+    ],
     ['a path without pieces', link('username=ann&path=junk'), 'studio.local', [{ type: '', value: '' }]],
     ['no paths', link('username=ann'), 'studio.local', []],
     ['an upper-case scheme', `KESTROVA://Studio.local/stream?username=ann`, 'studio.local', []],
@@ -62,7 +87,14 @@ interface NodeFields {
   replies?: Record<string, ApiReply | (() => ApiReply)>;
 }
 
-function addNode({ id = 'n1', address = 'studio.local', username = 'ann', token = 'tok', interfaces = [], replies = {} }: NodeFields = {}) {
+function addNode({
+  id = 'n1',
+  address = 'studio.local',
+  username = 'ann',
+  token = 'tok',
+  interfaces = [],
+  replies = {},
+}: NodeFields = {}) {
   const node = reactive(
     new KSNode({ id, address, username, password: 'pw', nickname: '', networkID: '', mounts: [], bookmarks: [] }),
   ) as unknown as KSNode;
@@ -108,7 +140,9 @@ describe('handlePlay: which node', () => {
   ])('found by %s', async (_, address, host, interfaces) => {
     addNode({ address, interfaces, replies: { ...ftpOn, 'v2/storage/permissions /tank/a.mov': readable } });
     await handlePlay('ann', [zfs('/tank/a.mov')], host);
-    expect(plays().map(({ files, system }) => ({ files, system }))).toEqual([{ files: ['/tank/a.mov'], system: address }]);
+    expect(plays().map(({ files, system }) => ({ files, system }))).toEqual([
+      { files: ['/tank/a.mov'], system: address },
+    ]);
     expect(toasts()).toEqual([]);
   });
 
@@ -125,7 +159,11 @@ describe('handlePlay: which node', () => {
   });
 
   it('takes the first matching node of the list', async () => {
-    addNode({ id: 'n1', address: 'studio.local', replies: { ...ftpOn, 'v2/storage/permissions /tank/a.mov': readable } });
+    addNode({
+      id: 'n1',
+      address: 'studio.local',
+      replies: { ...ftpOn, 'v2/storage/permissions /tank/a.mov': readable },
+    });
     const second = addNode({ id: 'n2', address: 'studio.local', replies: ftpOn });
     await handlePlay('ann', [zfs('/tank/a.mov')], 'studio.local');
     expect(second.asked).toEqual([]);
@@ -138,8 +176,20 @@ describe('handlePlay: outcomes', () => {
 
   it.each<[string, Partial<NodeFields>, string[], string[][], string[]]>([
     ['not signed in', { token: '' }, ['/t/a.mov'], [], ['error: Please sign in first before streaming']],
-    ['FTP stopped', { replies: { 'v1/services/status': { status: 'ok', data: { status: 'inactive' } } } }, ['/t/a.mov'], [], [`normal: ${FTP_MSG}`]],
-    ['FTP status missing', { replies: { 'v1/services/status': { status: 'ok' } } }, ['/t/a.mov'], [], [`normal: ${FTP_MSG}`]],
+    [
+      'FTP stopped',
+      { replies: { 'v1/services/status': { status: 'ok', data: { status: 'inactive' } } } },
+      ['/t/a.mov'],
+      [],
+      [`normal: ${FTP_MSG}`],
+    ],
+    [
+      'FTP status missing',
+      { replies: { 'v1/services/status': { status: 'ok' } } },
+      ['/t/a.mov'],
+      [],
+      [`normal: ${FTP_MSG}`],
+    ],
     [
       'one of three unreadable',
       { replies: { ...ftpOn, [path('/t/a')]: readable, [path('/t/b')]: unreadable, [path('/t/c')]: readable } },
@@ -154,11 +204,30 @@ describe('handlePlay: outcomes', () => {
       [],
       [`normal: ${GENERAL_MSG}`],
     ],
-    ['one missing', { replies: { ...ftpOn, [path('/t/a')]: readable, [path('/t/gone.mov')]: missing } }, ['/t/a', '/t/gone.mov'], [['/t/a']], [`normal: ${GENERAL_MSG}`]],
-    ['another status', { replies: { ...ftpOn, [path('/t/a')]: { status: 'error', message: 'busy' } } }, ['/t/a'], [], [`normal: ${GENERAL_MSG}`]],
+    [
+      'one missing',
+      { replies: { ...ftpOn, [path('/t/a')]: readable, [path('/t/gone.mov')]: missing } },
+      ['/t/a', '/t/gone.mov'],
+      [['/t/a']],
+      [`normal: ${GENERAL_MSG}`],
+    ],
+    [
+      'another status',
+      { replies: { ...ftpOn, [path('/t/a')]: { status: 'error', message: 'busy' } } },
+      ['/t/a'],
+      [],
+      [`normal: ${GENERAL_MSG}`],
+    ],
     [
       'the permission request raising',
-      { replies: { ...ftpOn, [path('/t/a')]: () => { throw new HttpError('Request failed with 500', 500); } } },
+      {
+        replies: {
+          ...ftpOn,
+          [path('/t/a')]: () => {
+            throw new HttpError('Request failed with 500', 500);
+          },
+        },
+      },
       ['/t/a'],
       [],
       [`normal: ${UNKNOWN_MSG}`],
@@ -202,7 +271,9 @@ describe('handlePlay: outcomes', () => {
   it('sends the node target and configured address, not the link host', async () => {
     addNode({ interfaces: ['10.0.0.5'], replies: { ...ftpOn, [path('/t/a')]: readable } });
     await handlePlay('ann', [zfs('/t/a')], '10.0.0.5');
-    expect(plays()).toEqual<PlayRequest[]>([{ files: ['/t/a'], ip: '10.0.0.5', system: 'studio.local', username: 'ann' }]);
+    expect(plays()).toEqual<PlayRequest[]>([
+      { files: ['/t/a'], ip: '10.0.0.5', system: 'studio.local', username: 'ann' },
+    ]);
   });
 });
 

@@ -66,14 +66,20 @@ describe('DatePicker', () => {
   });
 
   it.each([
-    ['a click outside', async () => {
-      document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-      document.body.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
-      document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    }],
-    ['Escape', async () => {
-      (menu() as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-    }],
+    [
+      'a click outside',
+      async () => {
+        document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+        document.body.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+        document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      },
+    ],
+    [
+      'Escape',
+      async () => {
+        (menu() as HTMLElement).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      },
+    ],
   ])('closing with %s without a pick emits closed and no date', async (_how, close) => {
     const wrapper = mountPicker({ modelValue: null });
     await open(wrapper);
@@ -113,7 +119,9 @@ describe('DatePicker', () => {
       props: { modelValue: null, dark: true },
       attrs: { class: 'modal-template-apply-variable-datepicker' },
     });
-    expect(wrapper.classes()).toEqual(expect.arrayContaining(['datepicker', 'modal-template-apply-variable-datepicker']));
+    expect(wrapper.classes()).toEqual(
+      expect.arrayContaining(['datepicker', 'modal-template-apply-variable-datepicker']),
+    );
     expect(wrapper.classes()).toContain('dp--theme-dark');
   });
 });

@@ -65,7 +65,12 @@ describe('Icon', () => {
   it('lets tooltip classes and attributes land on the box', () => {
     const w = mountIcon(
       { icon: 'Route', type: 'custom' },
-      { class: 'has-tooltip', 'data-tooltiptext': 'Show Connections', 'data-tooltipplacement': 'top', 'data-tooltipoffset': '4' },
+      {
+        class: 'has-tooltip',
+        'data-tooltiptext': 'Show Connections',
+        'data-tooltipplacement': 'top',
+        'data-tooltipoffset': '4',
+      },
     );
     expect(w.classes()).toContain('has-tooltip');
     expect(w.attributes()).toMatchObject({
@@ -78,18 +83,29 @@ describe('Icon', () => {
 
 describe('icon registry', () => {
   const viewBoxes: Record<string, string> = {
-    Bookmark: '0 0 24 24', BookmarkFilled: '0 0 24 24', Close: '0 0 24 24', Ethernet: '0 0 30 30',
-    Eye: '0 0 576 512', Network: '0 0 26 26', Pause: '0 0 320 512', Play: '0 0 24 24',
-    Vantelmark: '0 0 80 80', Rocket: '0 0 128 128', Route: '0 0 32 32', Space: '0 0 405 420',
-    Ssl: '0 0 24 24', ToBottom: '0 0 576 512', Upload: '0 0 24 24', Vpn: '0 0 48 48', Wifi: '0 0 30 30',
+    Bookmark: '0 0 24 24',
+    BookmarkFilled: '0 0 24 24',
+    Close: '0 0 24 24',
+    Ethernet: '0 0 30 30',
+    Eye: '0 0 576 512',
+    Network: '0 0 26 26',
+    Pause: '0 0 320 512',
+    Play: '0 0 24 24',
+    Vantelmark: '0 0 80 80',
+    Rocket: '0 0 128 128',
+    Route: '0 0 32 32',
+    Space: '0 0 405 420',
+    Ssl: '0 0 24 24',
+    ToBottom: '0 0 576 512',
+    Upload: '0 0 24 24',
+    Vpn: '0 0 48 48',
+    Wifi: '0 0 30 30',
   };
   const fileNames = Object.keys(modules).filter((n) => n.startsWith('File'));
 
   it('is frozen and holds the 40 drawings', () => {
     expect(Object.isFrozen(modules)).toBe(true);
-    expect(Object.keys(modules).sort()).toEqual(
-      [...Object.keys(viewBoxes), ...fileNames].sort(),
-    );
+    expect(Object.keys(modules).sort()).toEqual([...Object.keys(viewBoxes), ...fileNames].sort());
     expect(fileNames).toHaveLength(23);
   });
 
@@ -103,8 +119,15 @@ describe('icon registry', () => {
   });
 
   it.each([
-    ['FileAcrobat', '4'], ['FileApplication', '7'], ['FileCgi', '6'], ['FileDatabase', '3'], ['FileFolderIndex', '4'],
-    ['FileMediaPlayer', '5'], ['FileMusic', '3'], ['FilePresentation', '5'], ['FileSystem', '6'],
+    ['FileAcrobat', '4'],
+    ['FileApplication', '7'],
+    ['FileCgi', '6'],
+    ['FileDatabase', '3'],
+    ['FileFolderIndex', '4'],
+    ['FileMediaPlayer', '5'],
+    ['FileMusic', '3'],
+    ['FilePresentation', '5'],
+    ['FileSystem', '6'],
   ])('%s strokes its glyph at width %s', (name, width) => {
     const g = mountIcon({ icon: name, type: 'custom' }).get('g');
     expect(g.attributes()).toMatchObject({ stroke: '#0009', 'stroke-width': width, 'stroke-miterlimit': '10' });

@@ -186,7 +186,10 @@ describe('Inpt', () => {
   it('an autosized single-line field follows the typed text width', async () => {
     const w = mountBound('', { autosize: true });
     const mirror = w.get('.input-mirror').element;
-    Object.defineProperty(mirror, 'scrollWidth', { configurable: true, get: () => (mirror.textContent ?? '').length * 10 });
+    Object.defineProperty(mirror, 'scrollWidth', {
+      configurable: true,
+      get: () => (mirror.textContent ?? '').length * 10,
+    });
     await w.get('input').setValue('abcdefghij');
     await Promise.resolve();
     const wide = parseFloat(w.get('input').element.style.width);

@@ -79,7 +79,11 @@ describe('RadioButtons', () => {
     const names = rows.map((row) => new Set(row.findAll('input').map((i) => i.attributes('name'))));
     expect(names.map((set) => set.size)).toEqual([1, 1]);
     expect([...names[0]!][0]).not.toBe([...names[1]!][0]);
-    expect(rows[0]!.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual(['light', 'dark', 'auto']);
+    expect(rows[0]!.findAll('input').map((i) => (i.element as HTMLInputElement).value)).toEqual([
+      'light',
+      'dark',
+      'auto',
+    ]);
   });
 
   it('shows the description only when given and passes caller classes to the root', () => {

@@ -13,9 +13,30 @@ describe('ToggleSwitch', () => {
     { props: {}, on: false, events: [['clicked', true]] },
     { props: { passedVal: true }, on: true, events: [['clicked', false]] },
     { props: { passedVal: false }, on: false, events: [['clicked', true]] },
-    { props: { modelValue: false }, on: false, events: [['update:modelValue', true], ['clicked', true]] },
-    { props: { modelValue: true }, on: true, events: [['update:modelValue', false], ['clicked', false]] },
-    { props: { modelValue: false, passedVal: true }, on: true, events: [['update:modelValue', false], ['clicked', false]] },
+    {
+      props: { modelValue: false },
+      on: false,
+      events: [
+        ['update:modelValue', true],
+        ['clicked', true],
+      ],
+    },
+    {
+      props: { modelValue: true },
+      on: true,
+      events: [
+        ['update:modelValue', false],
+        ['clicked', false],
+      ],
+    },
+    {
+      props: { modelValue: false, passedVal: true },
+      on: true,
+      events: [
+        ['update:modelValue', false],
+        ['clicked', false],
+      ],
+    },
     { props: { modelValue: false, disabled: true }, on: false, events: [] },
     { props: { passedVal: true, disabled: true }, on: true, events: [] },
   ];

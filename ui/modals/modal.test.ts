@@ -29,7 +29,8 @@ describe('Modal', () => {
     [{}, '.modal-card-main'],
   ])('body with %o shows only %s', (props, shown) => {
     const w = mount(Modal, { props, slots: { default: '<p class="inner">x</p>' } });
-    for (const s of ['.modal-loading', '.modal-empty', '.modal-card-main']) expect(w.find(s).exists()).toBe(s === shown);
+    for (const s of ['.modal-loading', '.modal-empty', '.modal-card-main'])
+      expect(w.find(s).exists()).toBe(s === shown);
   });
 
   it('draws no footer strip for an empty footer, and caller classes land on the root', () => {

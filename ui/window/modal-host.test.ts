@@ -20,10 +20,14 @@ function testModal(name: string) {
         store.closeModal();
       };
       return () =>
-        h(Modal, { class: name }, {
-          default: () => h('p', { class: 'label' }, label),
-          footer: () => h('button', { class: 'finish', onClick: finish }, 'Done'),
-        });
+        h(
+          Modal,
+          { class: name },
+          {
+            default: () => h('p', { class: 'label' }, label),
+            footer: () => h('button', { class: 'finish', onClick: finish }, 'Done'),
+          },
+        );
     },
   });
 }

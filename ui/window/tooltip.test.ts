@@ -23,7 +23,10 @@ describe('Tooltip', () => {
   beforeEach(() => {
     setActivePinia(createPinia());
     // Room on every side, so the bubble has no reason to flip.
-    for (const [prop, value] of [['clientWidth', 1024], ['clientHeight', 768]] as const)
+    for (const [prop, value] of [
+      ['clientWidth', 1024],
+      ['clientHeight', 768],
+    ] as const)
       Object.defineProperty(document.documentElement, prop, { value, configurable: true });
   });
   afterEach(() => {

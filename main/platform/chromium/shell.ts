@@ -162,7 +162,13 @@ class ChromiumWindow implements ShellWindow {
     this.emit('ready-to-show');
   }
 
-  private updateFromWindowBounds(b: { left?: number; top?: number; width?: number; height?: number; windowState?: string }) {
+  private updateFromWindowBounds(b: {
+    left?: number;
+    top?: number;
+    width?: number;
+    height?: number;
+    windowState?: string;
+  }) {
     if (b.windowState === 'maximized') this.maximized = true;
     if (b.windowState === 'normal') this.maximized = false;
     if (b.left !== undefined) this.bounds.x = b.left;
@@ -398,7 +404,14 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
       await page.goto(APP_ORIGIN + BLANK_PATH, { waitUntil: 'load' });
       const info = await page.evaluate(() => ({
         dark: window.matchMedia('(prefers-color-scheme: dark)').matches,
-        screen: [(screen as Screen & { availLeft?: number }).availLeft, (screen as Screen & { availTop?: number }).availTop, screen.availWidth, screen.availHeight, screen.width, screen.height],
+        screen: [
+          (screen as Screen & { availLeft?: number }).availLeft,
+          (screen as Screen & { availTop?: number }).availTop,
+          screen.availWidth,
+          screen.availHeight,
+          screen.width,
+          screen.height,
+        ],
       }));
       this.dark = info.dark;
       this.screenReport(info.screen);
@@ -411,7 +424,9 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
   screenReport(values: unknown[]): void {
     const [ax, ay, aw, ah, w, h] = values.map(Number);
     if (![ax, ay, aw, ah, w, h].every(Number.isFinite) || aw <= 0 || ah <= 0) return;
-    this.displays = [{ id: 1, bounds: { x: 0, y: 0, width: w, height: h }, workArea: { x: ax, y: ay, width: aw, height: ah } }];
+    this.displays = [
+      { id: 1, bounds: { x: 0, y: 0, width: w, height: h }, workArea: { x: ax, y: ay, width: aw, height: ah } },
+    ];
   }
 
   themeReport(dark: boolean): void {
@@ -612,7 +627,9 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
     }
     if (url.origin === APP_ORIGIN) {
       if (url.pathname === BLANK_PATH) {
-        await route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Kestrova</title>' }).catch(() => {});
+        await route
+          .fulfill({ contentType: 'text/html', body: '<!doctype html><title>Kestrova</title>' })
+          .catch(() => {});
         return;
       }
       await this.serveFile(route, url);
@@ -631,7 +648,11 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
       // No Content: the browser stays on the page it shows.
       await route.fulfill({ status: 204, body: '' }).catch(() => {});
       if (win) win.newWindowRequested(request.url());
-      else if (frame.page() !== this.spareFirstPage) void frame.page().close().catch(() => {});
+      else if (frame.page() !== this.spareFirstPage)
+        void frame
+          .page()
+          .close()
+          .catch(() => {});
       return;
     }
     await route.fallback().catch(() => {});
@@ -675,14 +696,20 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
               .finally(resolve);
           });
           res.on('error', () => {
-            route.abort('failed').catch(() => {}).finally(resolve);
+            route
+              .abort('failed')
+              .catch(() => {})
+              .finally(resolve);
           });
         },
       );
       outgoing.on('timeout', () => outgoing.destroy(new Error('timed out')));
       outgoing.on('error', (err) => {
         this.opts.log()?.warn(`Node request to ${host} failed: ${err.message}`);
-        route.abort('failed').catch(() => {}).finally(resolve);
+        route
+          .abort('failed')
+          .catch(() => {})
+          .finally(resolve);
       });
       outgoing.end(body ?? undefined);
     });
@@ -731,7 +758,9 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
       // not a URL: refused below
     }
     if (frame !== page.mainFrame() || origin !== APP_ORIGIN) {
-      this.opts.log()?.warn(`Refused a request from a page that is not the application's (${origin || 'unknown origin'})`);
+      this.opts
+        .log()
+        ?.warn(`Refused a request from a page that is not the application's (${origin || 'unknown origin'})`);
       throw new Error('Request refused');
     }
     const sender = this.senderFor(page);

@@ -346,7 +346,10 @@ export interface DoubleShellBundle extends Shell {
   pageLog: PageLogSink | null;
 }
 
-export function createDoubleShell(opts: DoubleShellOptions & { trayAvailable?: boolean }, ipc: IpcMain): DoubleShellBundle {
+export function createDoubleShell(
+  opts: DoubleShellOptions & { trayAvailable?: boolean },
+  ipc: IpcMain,
+): DoubleShellBundle {
   const double = new DoubleShell(opts);
   const platform = opts.platform ?? 'linux';
   const result: DoubleShellBundle = {

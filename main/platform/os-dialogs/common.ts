@@ -66,10 +66,19 @@ export function cleanFilters(filters: FileFilter[] | undefined): FileFilter[] {
   const out: FileFilter[] = [];
   for (const f of filters ?? []) {
     const extensions = (f.extensions ?? [])
-      .map((e) => String(e).replace(/[\s|;,]/g, '').replace(/^\.+/, ''))
+      .map((e) =>
+        String(e)
+          .replace(/[\s|;,]/g, '')
+          .replace(/^\.+/, ''),
+      )
       .filter((e) => e !== '');
     if (extensions.length === 0) continue;
-    out.push({ name: String(f.name ?? '').replace(/[|\r\n]/g, ' ').trim(), extensions });
+    out.push({
+      name: String(f.name ?? '')
+        .replace(/[|\r\n]/g, ' ')
+        .trim(),
+      extensions,
+    });
   }
   return out;
 }

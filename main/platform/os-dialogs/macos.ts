@@ -2,14 +2,7 @@ import path from 'node:path';
 import type { CommandRunner } from '../../commands/runner.js';
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../../common/types.js';
 import type { DialogService } from '../types.js';
-import {
-  allowedExtensions,
-  cleanFilters,
-  messageResult,
-  openKinds,
-  planButtons,
-  splitDefaultPath,
-} from './common.js';
+import { allowedExtensions, cleanFilters, messageResult, openKinds, planButtons, splitDefaultPath } from './common.js';
 
 // macOS: AppleScript through osascript. The scripts are fixed; every outside text
 // reaches them as an item of `argv`, never as script text. Item 1 is a fixed word,
@@ -79,7 +72,7 @@ export const MAC_OPEN_SCRIPT = [
   "\tif startPath is not \"\" then panel's setDirectoryURL:(current application's NSURL's fileURLWithPath:startPath)",
   "\tif (count of argv) > 10 then panel's setAllowedFileTypes:(items 11 thru -1 of argv)",
   "\tcurrent application's NSApplication's sharedApplication()'s activateIgnoringOtherApps:true",
-  "\tif ((panel's runModal()) as integer) is not 1 then return \"\"",
+  '\tif ((panel\'s runModal()) as integer) is not 1 then return ""',
   "\tset AppleScript's text item delimiters to linefeed",
   '\treturn ((panel\'s URLs()\'s valueForKey:"path") as list) as text',
   'end run',
@@ -100,7 +93,7 @@ export const MAC_SAVE_SCRIPT = [
   '\tpanel\'s setShowsHiddenFiles:(showHidden is "1")',
   "\tif (count of argv) > 8 then panel's setAllowedFileTypes:(items 9 thru -1 of argv)",
   "\tcurrent application's NSApplication's sharedApplication()'s activateIgnoringOtherApps:true",
-  "\tif ((panel's runModal()) as integer) is not 1 then return \"\"",
+  '\tif ((panel\'s runModal()) as integer) is not 1 then return ""',
   "\treturn (panel's |URL|()'s |path|()) as text",
   'end run',
 ];

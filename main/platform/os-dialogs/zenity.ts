@@ -26,7 +26,12 @@ export function zenityMessagePlan(options: MessageBoxOptions): ZenityMessagePlan
   const text = `--text=${messageText(options)}`;
   if (plan.labels.length === 1) {
     const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
-    return { args: [kind, '--no-markup', text, `--ok-label=${plan.labels[0]}`, ...title], ok: 0, cancel: 0, extras: [] };
+    return {
+      args: [kind, '--no-markup', text, `--ok-label=${plan.labels[0]}`, ...title],
+      ok: 0,
+      cancel: 0,
+      extras: [],
+    };
   }
   // Closing the box answers like zenity's Cancel, so Cancel is the button that closing means.
   const cancel = plan.closedResponse;
@@ -115,7 +120,12 @@ export function createZenityDialogs(runner: CommandRunner): DialogService {
     },
     async showOpenDialog(_parent, options) {
       const { status, stdout } = await runZenity(runner, zenityOpenArgs(options));
-      const filePaths = status === 0 ? withoutLastBreak(stdout).split(SEPARATOR).filter((p) => p !== '') : [];
+      const filePaths =
+        status === 0
+          ? withoutLastBreak(stdout)
+              .split(SEPARATOR)
+              .filter((p) => p !== '')
+          : [];
       return { canceled: filePaths.length === 0, filePaths };
     },
     async showSaveDialog(_parent, options) {

@@ -8,7 +8,14 @@ import type { ApiReply } from '../api';
 import { nodeHooks } from './hooks';
 import type { KSNode } from './ks-node';
 import { describeFailure, writeLog } from './log';
-import { blankUser, type NodeFrontendConfig, type NodeGroup, type NodeUser, type SpaceRecord, type TeamConfig } from './types';
+import {
+  blankUser,
+  type NodeFrontendConfig,
+  type NodeGroup,
+  type NodeUser,
+  type SpaceRecord,
+  type TeamConfig,
+} from './types';
 
 /** First node version that lists spaces through "v2/storage/spaces". */
 export const NEW_SPACES_FROM = '3.0.2-rc.5';
@@ -58,7 +65,10 @@ export async function getConfig(node: KSNode): Promise<void> {
 export async function getTeamsConfigs(node: KSNode): Promise<void> {
   const response = node.discovery.response;
   if (!response || !versionAtLeast(response.version, TEAM_CONFIGS_FROM)) return;
-  const reply = await node.request<ApiReply & { configs?: TeamConfig[] }>({ method: 'GET', endpoint: 'v2/team/configs' });
+  const reply = await node.request<ApiReply & { configs?: TeamConfig[] }>({
+    method: 'GET',
+    endpoint: 'v2/team/configs',
+  });
   if (reply?.status !== 'ok') return;
   node.teamsConfigs.configs = Array.isArray(reply.configs) ? reply.configs.filter(isRecord) : [];
   node.teamsConfigs.loaded = true;
@@ -133,16 +143,24 @@ const SHARE_FILE = '.share.conf';
 const TRANSFER_COPY = /\.[0-9a-z]{8}/;
 
 async function listSpacesFromDatasets(node: KSNode): Promise<SpaceRecord[]> {
-  const datasetsReply = await node.request<ApiReply & { datasets?: unknown }>({ method: 'GET', endpoint: 'v2/datasets' });
+  const datasetsReply = await node.request<ApiReply & { datasets?: unknown }>({
+    method: 'GET',
+    endpoint: 'v2/datasets',
+  });
   const datasets = Array.isArray(datasetsReply?.datasets) ? datasetsReply.datasets.filter(isRecord) : [];
 
   const listReply = await node.request<DataReply<unknown>>({ method: 'GET', endpoint: 'v1/shares/list' });
   const shareFiles = isRecord(listReply?.data) ? Object.keys(listReply.data) : [];
-  const shareNames = shareFiles.filter((key) => key.endsWith(SHARE_FILE)).map((key) => key.slice(0, -SHARE_FILE.length));
+  const shareNames = shareFiles
+    .filter((key) => key.endsWith(SHARE_FILE))
+    .map((key) => key.slice(0, -SHARE_FILE.length));
 
   const admitting = new Set<string>();
   for (const name of shareNames) {
-    const reply = await node.request<DataReply<unknown[]>>({ method: 'GET', endpoint: `v1/shares/${encodeURIComponent(name)}` });
+    const reply = await node.request<DataReply<unknown[]>>({
+      method: 'GET',
+      endpoint: `v1/shares/${encodeURIComponent(name)}`,
+    });
     const share = Array.isArray(reply?.data) ? reply.data[0] : undefined;
     if (!isRecord(share) || !isRecord(share.smb)) continue;
     const validUsers = text(share.smb['valid users']).split(',');
@@ -173,7 +191,11 @@ export async function getSpaces(node: KSNode): Promise<void> {
     try {
       spaces = await listSpaces(node);
     } catch (failure) {
-      writeLog('info', `KSNode: ${node.address} spaces listing failed, using the dataset listing`, describeFailure(failure));
+      writeLog(
+        'info',
+        `KSNode: ${node.address} spaces listing failed, using the dataset listing`,
+        describeFailure(failure),
+      );
       spaces = await listSpacesFromDatasets(node);
     }
   } else {

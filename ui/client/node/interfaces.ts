@@ -55,7 +55,9 @@ export function findReachable(interfaces: NodeInterface[], arpTable: (ArpEntry |
   for (const entry of arpTable) {
     if (entry && typeof entry.mac === 'string' && entry.mac !== '') known.add(macKey(entry.mac));
   }
-  const reachable = interfaces.filter((item) => isIPv4(item.ip4) && typeof item.mac === 'string' && known.has(macKey(item.mac)));
+  const reachable = interfaces.filter(
+    (item) => isIPv4(item.ip4) && typeof item.mac === 'string' && known.has(macKey(item.mac)),
+  );
   for (const item of reachable) {
     if (typeof item.iface === 'string' && item.iface.startsWith('thunderbolt')) {
       item.speed = THUNDERBOLT_SPEED;

@@ -171,7 +171,10 @@ describe('loading a node', () => {
     ]);
     expect(bookmarkReads).toBe(1);
     expect(logText()).toEqual(
-      expect.arrayContaining([`info KSNode: ${sim.address} connected to socket`, `info KSNode ${sim.address}: login success`]),
+      expect.arrayContaining([
+        `info KSNode: ${sim.address} connected to socket`,
+        `info KSNode ${sim.address}: login success`,
+      ]),
     );
     expectNoSecrets(sim, editor.password, token);
   });
@@ -203,7 +206,12 @@ describe('loading a node', () => {
     expectNoSecrets(sim, editor.password, token);
   });
 
-  const description: ClientDescription = { hostname: 'edit-bay-3', type: 'desktop-app', appVersion: '0.1.0', platform: 'darwin' };
+  const description: ClientDescription = {
+    hostname: 'edit-bay-3',
+    type: 'desktop-app',
+    appVersion: '0.1.0',
+    platform: 'darwin',
+  };
   it.each([
     ['before any client description has come', undefined],
     ['with the latest client description', description],
@@ -323,9 +331,14 @@ describe('loading a node', () => {
     fakeTimers();
     setNodeSocketOptions({ ca: sim.caPem, transports: ['websocket'], useNativeTimers: true });
     const node2 = await extraSim();
-    node2.route('GET', '/swagger/v1/users/nornList', () => {
-      throw new NodeRefusal(500, 'Directory offline');
-    }, { auth: true });
+    node2.route(
+      'GET',
+      '/swagger/v1/users/nornList',
+      () => {
+        throw new NodeRefusal(500, 'Directory offline');
+      },
+      { auth: true },
+    );
     const node = makeNode({ address: node2.address });
     vi.spyOn(node, 'getUsers').mockImplementation(async () => {
       await node.request({ method: 'GET', endpoint: 'v1/users/nornList' });
@@ -383,9 +396,33 @@ describe('interface choice', () => {
   const mac = (n: number) => `aa:bb:cc:dd:ee:0${n}`;
   const interfaces: SimInterface[] = [
     { ip4: '127.0.0.2', ip4subnet: '255.0.0.0', mac: mac(2), iface: 'en0', alias: 'LAN', speed: 1000, zeroTier: false },
-    { ip4: '127.0.0.3', ip4subnet: '255.0.0.0', mac: mac(3), iface: 'zt0', alias: 'ZeroTier', speed: 10000, zeroTier: true },
-    { ip4: '127.0.0.4', ip4subnet: '255.0.0.0', mac: mac(4), iface: 'thunderbolt0', alias: 'TB', speed: 1000, zeroTier: false },
-    { ip4: '127.0.0.5', ip4subnet: '255.0.0.0', mac: mac(5), iface: 'en1', alias: 'Far', speed: 10000, zeroTier: false },
+    {
+      ip4: '127.0.0.3',
+      ip4subnet: '255.0.0.0',
+      mac: mac(3),
+      iface: 'zt0',
+      alias: 'ZeroTier',
+      speed: 10000,
+      zeroTier: true,
+    },
+    {
+      ip4: '127.0.0.4',
+      ip4subnet: '255.0.0.0',
+      mac: mac(4),
+      iface: 'thunderbolt0',
+      alias: 'TB',
+      speed: 1000,
+      zeroTier: false,
+    },
+    {
+      ip4: '127.0.0.5',
+      ip4subnet: '255.0.0.0',
+      mac: mac(5),
+      iface: 'en1',
+      alias: 'Far',
+      speed: 10000,
+      zeroTier: false,
+    },
   ];
   const arp = (...hosts: number[]): ArpEntry[] =>
     hosts.map((n) => ({ ip: `127.0.0.${n}`, mac: mac(n).replaceAll(':', '-'), type: 'dynamic' }));
@@ -411,7 +448,11 @@ describe('interface choice', () => {
 
     await node.setPreferedInterface(mac(2));
     expect(bridge.callsOf(setNodePreferredInterfaceChannel)).toEqual([[{ id: node.id, macAddress: mac(2) }]]);
-    expect([node.preferedInterface?.alias, node.target, node.isOptimizedInterface]).toEqual(['LAN', '127.0.0.2', false]);
+    expect([node.preferedInterface?.alias, node.target, node.isOptimizedInterface]).toEqual([
+      'LAN',
+      '127.0.0.2',
+      false,
+    ]);
     let start = dialled.length;
     await node.refresh();
     expect(dialledSince(start)).toEqual(['127.0.0.2/swagger/v1/discovery', '127.0.0.2/swagger/v1/auth/keepAlive']);
@@ -446,7 +487,10 @@ describe('interface choice', () => {
     arpTable = arp(3, 4);
     const start = dialled.length;
     await node.refresh();
-    expect(dialled.slice(start, start + 2)).toEqual(['127.0.0.2/swagger/v1/discovery', `${sim.address}/swagger/v1/discovery`]);
+    expect(dialled.slice(start, start + 2)).toEqual([
+      '127.0.0.2/swagger/v1/discovery',
+      `${sim.address}/swagger/v1/discovery`,
+    ]);
     expect(connectionState(node)).toBe('NodeReady');
     expect([node.preferedInterface, node.target]).toEqual([undefined, '127.0.0.4']);
     // The user's choice stays stored for when the interface comes back.
@@ -548,7 +592,11 @@ describe('the event socket', () => {
     await until(() => socket.connected, 'the reconnect');
     expect(registrations).toBe(2);
     await sendAll(socket, ['command', 'zipEvent', 'delcomplete', 'uploadProgressEvent']);
-    expect([handled, deletes, progress]).toEqual([{ command: 1, zipEvent: 1 }, [{ event: 'delcomplete' }], [{ event: 'uploadProgressEvent' }]]);
+    expect([handled, deletes, progress]).toEqual([
+      { command: 1, zipEvent: 1 },
+      [{ event: 'delcomplete' }],
+      [{ event: 'uploadProgressEvent' }],
+    ]);
 
     node.setNoConnectionState();
     await node.refresh();
@@ -573,10 +621,14 @@ describe('logout and removal', () => {
     const token = node.auth.authtoken;
 
     await node.logout();
-    expect(requestsTo(sim, 'v1/auth/logout').map((request) => [request.token, request.status])).toEqual([['valid', 200]]);
+    expect(requestsTo(sim, 'v1/auth/logout').map((request) => [request.token, request.status])).toEqual([
+      ['valid', 200],
+    ]);
     expect(sim.sessions.live().map((session) => session.token)).not.toContain(token);
     expect(node.getLocalToken()).toBeUndefined();
-    expect(bridge.callsOf(logoutNodeChannel)).toEqual([[{ nodeId: node.id, address: sim.address, username: 'editor' }]]);
+    expect(bridge.callsOf(logoutNodeChannel)).toEqual([
+      [{ nodeId: node.id, address: sim.address, username: 'editor' }],
+    ]);
     expect(node).toMatchObject({ username: '', password: '', interval: undefined, socket: undefined });
     expect(node.auth).toEqual({ invalidCreds: false, authenticated: false, loggingOut: false, authtoken: '' });
     expect(connectionState(node)).toBe('NodeLoggedOut');
@@ -598,10 +650,15 @@ describe('logout and removal', () => {
     const node2 = await extraSim();
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    node2.route('POST', '/swagger/v1/auth/keepAlive', async () => {
-      await held;
-      return { status: 'ok' };
-    }, { auth: true });
+    node2.route(
+      'POST',
+      '/swagger/v1/auth/keepAlive',
+      async () => {
+        await held;
+        return { status: 'ok' };
+      },
+      { auth: true },
+    );
     const node = makeNode({ address: node2.address });
     await node.loadNode();
 

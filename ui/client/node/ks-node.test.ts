@@ -43,7 +43,11 @@ describe('interface order', () => {
   it.each([
     ['higher speed first', [iface('A', { speed: 1000 }), iface('B', { speed: 10000 })], ['B', 'A']],
     ['equal speeds keep the reply order', [iface('A'), iface('B'), iface('C')], ['A', 'B', 'C']],
-    ['ZeroTier last whatever its speed', [iface('Z', { zeroTier: true, speed: 99999 }), iface('A', { speed: 10 })], ['A', 'Z']],
+    [
+      'ZeroTier last whatever its speed',
+      [iface('Z', { zeroTier: true, speed: 99999 }), iface('A', { speed: 10 })],
+      ['A', 'Z'],
+    ],
     [
       'two ZeroTier links keep their order',
       [iface('Y', { zeroTier: true, speed: 10 }), iface('Z', { zeroTier: true, speed: 1000 })],
@@ -81,7 +85,9 @@ describe('reachable interfaces', () => {
     ['an address that is no IPv4 text', iface('A', { ip4: '-f' })],
     ['a host name as address', iface('A', { ip4: 'evil.example' })],
   ])('leaves out %s', (_case, item) => {
-    expect(findReachable([item], [...arp('aa:bb:cc:dd:ee:01'), null, { ip: '10.0.0.9', mac: '', type: 'unknown' }])).toEqual([]);
+    expect(
+      findReachable([item], [...arp('aa:bb:cc:dd:ee:01'), null, { ip: '10.0.0.9', mac: '', type: 'unknown' }]),
+    ).toEqual([]);
   });
 });
 
@@ -114,10 +120,33 @@ describe('node getters', () => {
   it('takes the record without its stored interface choice, and the discovery reply it is given', () => {
     const reply = { status: 'ok', version: '3.0.5', interfaces: [] };
     const node = new KSNode({ ...record, preferredInterface: 'aa:bb:cc:dd:ee:01', networkID: 'abc' }, reply);
-    expect(node).toMatchObject({ networkId: 'abc', preferedInterface: undefined, discovery: { loaded: false, response: reply } });
+    expect(node).toMatchObject({
+      networkId: 'abc',
+      preferedInterface: undefined,
+      discovery: { loaded: false, response: reply },
+    });
     expect(Object.keys(node).slice(0, 21)).toEqual([
-      'id', 'username', 'password', 'address', 'nickname', 'mounts', 'networkId', 'auth', 'discovery', 'spaces', 'users',
-      'groups', 'teamsConfigs', 'liveSpaces', 'error', 'error2', 'userData', 'preferedInterface', 'config', 'interval', 'socket',
+      'id',
+      'username',
+      'password',
+      'address',
+      'nickname',
+      'mounts',
+      'networkId',
+      'auth',
+      'discovery',
+      'spaces',
+      'users',
+      'groups',
+      'teamsConfigs',
+      'liveSpaces',
+      'error',
+      'error2',
+      'userData',
+      'preferedInterface',
+      'config',
+      'interval',
+      'socket',
     ]);
   });
 });
@@ -143,7 +172,13 @@ describe('loaded and the connection state', () => {
     ['no password', (node) => (node.error2 = new KSNodeNoPasswordErr()), true, 'NodeLoggedOut', true],
     ['login refused', failed(new KSNodeLoginErr('Invalid username or password', 401)), true, 'NodeLoginRefused', true],
     ['unreachable', failed(new KSNodeConnectionErr()), true, 'NodeUnreachable', false],
-    ['a later step failed', failed(new HttpError('Request v1/users/groups failed with 500', 500)), true, 'NodeFailed', false],
+    [
+      'a later step failed',
+      failed(new HttpError('Request v1/users/groups failed with 500', 500)),
+      true,
+      'NodeFailed',
+      false,
+    ],
     ['credentials refused on a renewal', (node) => (node.auth.invalidCreds = true), true, 'NodeLoading', false],
   ])('%s', (_case, setup, loaded, state, loggedOut) => {
     const node = new KSNode(record);

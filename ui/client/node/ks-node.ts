@@ -240,7 +240,9 @@ export class KSNode implements RequestNode {
 
   async getPreferedInterface(): Promise<void> {
     const mac = await ipcInvoke(getNodePreferredInterfaceChannel, this.id);
-    this.preferedInterface = mac ? this.discovery.reachableInterfaces.find((item) => sameMac(item.mac, mac)) : undefined;
+    this.preferedInterface = mac
+      ? this.discovery.reachableInterfaces.find((item) => sameMac(item.mac, mac))
+      : undefined;
   }
 
   async setPreferedInterface(mac: string): Promise<void> {
@@ -281,7 +283,11 @@ export class KSNode implements RequestNode {
   }
 
   keepAlive(): Promise<ApiReply | undefined> {
-    return this.request({ method: 'POST', endpoint: 'v1/auth/keepAlive', body: this.socket ? { socketId: this.socket.id } : {} });
+    return this.request({
+      method: 'POST',
+      endpoint: 'v1/auth/keepAlive',
+      body: this.socket ? { socketId: this.socket.id } : {},
+    });
   }
 
   async login(): Promise<void> {

@@ -26,7 +26,8 @@ async function loaded(uid = 'editor', address = sim.address): Promise<KSNode> {
   return node;
 }
 
-const endpoints = (node: NodeSim): string[] => node.requests.map((request: RecordedRequest) => request.path.replace('/swagger/', ''));
+const endpoints = (node: NodeSim): string[] =>
+  node.requests.map((request: RecordedRequest) => request.path.replace('/swagger/', ''));
 const names = (node: KSNode) => node.spaces.items.map((space) => space.name);
 
 useSimulatedNode();
@@ -58,31 +59,34 @@ describe('spaces', () => {
     ['3.0.2-rc.5', 'spaces'],
     ['3.0.2', 'spaces'],
     ['3.0.5', 'spaces'],
-  ])('at version %s come through the %s listing, each user seeing the spaces that admit them', async (version, road) => {
-    sim.config.version = version;
-    const editor = await loaded('editor');
+  ])(
+    'at version %s come through the %s listing, each user seeing the spaces that admit them',
+    async (version, road) => {
+      sim.config.version = version;
+      const editor = await loaded('editor');
 
-    const spacesRoad = endpoints(sim).includes('v2/storage/spaces');
-    expect(spacesRoad).toBe(road === 'spaces');
-    expect(endpoints(sim).includes('v2/datasets')).toBe(road === 'datasets');
-    expect(editor.spaces.loaded).toBe(true);
-    expect(editor.spaces.items).toEqual(
-      ['projects', 'archive'].map((name) => ({
-        id: `${editor.id}-tank/${name}`,
-        name,
-        pool: 'tank',
-        path: `/tank/${name}`,
-        mtime: new Date(fixtureTime),
-        birthtime: expect.any(Date),
-      })),
-    );
-    for (const space of editor.spaces.items) expect(space.birthtime.getTime()).toBeLessThanOrEqual(fixtureTime);
-    expect(added).toEqual([[editor.id, editor.spaces.items]]);
+      const spacesRoad = endpoints(sim).includes('v2/storage/spaces');
+      expect(spacesRoad).toBe(road === 'spaces');
+      expect(endpoints(sim).includes('v2/datasets')).toBe(road === 'datasets');
+      expect(editor.spaces.loaded).toBe(true);
+      expect(editor.spaces.items).toEqual(
+        ['projects', 'archive'].map((name) => ({
+          id: `${editor.id}-tank/${name}`,
+          name,
+          pool: 'tank',
+          path: `/tank/${name}`,
+          mtime: new Date(fixtureTime),
+          birthtime: expect.any(Date),
+        })),
+      );
+      for (const space of editor.spaces.items) expect(space.birthtime.getTime()).toBeLessThanOrEqual(fixtureTime);
+      expect(added).toEqual([[editor.id, editor.spaces.items]]);
 
-    // "@crew" lets the viewer into projects; archive admits "editor" and "@post" only.
-    const viewer = await loaded('viewer');
-    expect(names(viewer)).toEqual(['projects']);
-  });
+      // "@crew" lets the viewer into projects; archive admits "editor" and "@post" only.
+      const viewer = await loaded('viewer');
+      expect(names(viewer)).toEqual(['projects']);
+    },
+  );
 
   it('asks the share files one after another and the dates of the chosen datasets only', async () => {
     sim.config.version = '3.0.2-rc.4';
@@ -97,10 +101,9 @@ describe('spaces', () => {
       'v2/storage/info',
       'v2/storage/info',
     ]);
-    expect(sim.requests.filter((request) => request.path === '/swagger/v2/storage/info').map((request) => request.body)).toEqual([
-      { path: { type: 'zfs', value: '/tank/projects' } },
-      { path: { type: 'zfs', value: '/tank/archive' } },
-    ]);
+    expect(
+      sim.requests.filter((request) => request.path === '/swagger/v2/storage/info').map((request) => request.body),
+    ).toEqual([{ path: { type: 'zfs', value: '/tank/projects' } }, { path: { type: 'zfs', value: '/tank/archive' } }]);
   });
 
   it.each([
@@ -138,26 +141,55 @@ describe('spaces', () => {
       crewonly: '@crew',
       replicated: 'editor',
     };
-    node2.route('GET', '/swagger/v2/datasets', () => ({
-      status: 'ok',
-      datasets: [...datasets.map((name) => ({ name, sharetype: 'normal' })), { name: 'tank/replicated', sharetype: 'replication' }],
-    }), { auth: true });
-    node2.route('GET', '/swagger/v1/shares/list', () => ({
-      status: 'ok',
-      data: { ...Object.fromEntries(Object.keys(validUsers).map((name) => [`${name}.share.conf`, {}])), 'nofile.txt': {} },
-    }), { auth: true });
-    node2.route('GET', '/swagger/v1/shares/:name', ({ params }) => ({
-      status: 'ok',
-      data: [{ smb: { 'valid users': validUsers[params.name!] } }],
-    }), { auth: true });
-    node2.route('POST', '/swagger/v2/storage/info', () => ({
-      status: 'ok',
-      stats: { mtime: '2024-05-01T10:00:00.000Z', birthtime: '2024-04-01T10:00:00.000Z' },
-    }), { auth: true });
+    node2.route(
+      'GET',
+      '/swagger/v2/datasets',
+      () => ({
+        status: 'ok',
+        datasets: [
+          ...datasets.map((name) => ({ name, sharetype: 'normal' })),
+          { name: 'tank/replicated', sharetype: 'replication' },
+        ],
+      }),
+      { auth: true },
+    );
+    node2.route(
+      'GET',
+      '/swagger/v1/shares/list',
+      () => ({
+        status: 'ok',
+        data: {
+          ...Object.fromEntries(Object.keys(validUsers).map((name) => [`${name}.share.conf`, {}])),
+          'nofile.txt': {},
+        },
+      }),
+      { auth: true },
+    );
+    node2.route(
+      'GET',
+      '/swagger/v1/shares/:name',
+      ({ params }) => ({
+        status: 'ok',
+        data: [{ smb: { 'valid users': validUsers[params.name!] } }],
+      }),
+      { auth: true },
+    );
+    node2.route(
+      'POST',
+      '/swagger/v2/storage/info',
+      () => ({
+        status: 'ok',
+        stats: { mtime: '2024-05-01T10:00:00.000Z', birthtime: '2024-04-01T10:00:00.000Z' },
+      }),
+      { auth: true },
+    );
 
     const editor = await loaded('editor', node2.address);
     expect(names(editor)).toEqual(['projects', 'cut.a1b2c3d', 'CUT.A1B2C3D4', 'crewonly']);
-    expect(editor.spaces.items[0]).toMatchObject({ mtime: new Date('2024-05-01T10:00:00Z'), birthtime: new Date('2024-04-01T10:00:00Z') });
+    expect(editor.spaces.items[0]).toMatchObject({
+      mtime: new Date('2024-05-01T10:00:00Z'),
+      birthtime: new Date('2024-04-01T10:00:00Z'),
+    });
     const viewer = await loaded('viewer', node2.address);
     expect(names(viewer)).toEqual(['duo', 'crewonly']);
   });
@@ -173,7 +205,11 @@ describe('users, groups and configuration', () => {
       ['editor', 'Edda Ritter'],
       ['viewer', 'Vik Iversen'],
     ]);
-    expect(editor.users.items[0]).toMatchObject({ cn: 'Edda Ritter', mail: 'editor@kestrova-sim.localhost', labeledURI: 'avatar' });
+    expect(editor.users.items[0]).toMatchObject({
+      cn: 'Edda Ritter',
+      mail: 'editor@kestrova-sim.localhost',
+      labeledURI: 'avatar',
+    });
     expect(editor.groups).toEqual({ loaded: true, items: [{ cn: 'crew' }, { cn: 'post' }] });
     expect(editor.config).toEqual({ goToWebPreAuth: false, storageLocation: '/mnt/kestrova' });
     expect(editor.teamsConfigs).toEqual({ loaded: true, configs: [{ domain: 'kestrova-sim.localhost' }] });
@@ -187,14 +223,29 @@ describe('users, groups and configuration', () => {
   it('names a user without both names by the common name', async () => {
     const node2 = await startNodeSim();
     extraSims.push(node2);
-    const fields = { uid: 'x', mail: '', mobile: '', employeeType: '', destinationIndicator: '', labeledURI: '', sambaAcctFlags: '', uidNumber: '', gidNumber: '' };
-    node2.route('GET', '/swagger/v1/users/nornList', () => ({
-      status: 'ok',
-      data: [
-        { ...fields, cn: 'Only Given', givenName: 'Only', sn: '' },
-        { ...fields, cn: 'Only Sn', givenName: '', sn: 'Sn' },
-      ],
-    }), { auth: true });
+    const fields = {
+      uid: 'x',
+      mail: '',
+      mobile: '',
+      employeeType: '',
+      destinationIndicator: '',
+      labeledURI: '',
+      sambaAcctFlags: '',
+      uidNumber: '',
+      gidNumber: '',
+    };
+    node2.route(
+      'GET',
+      '/swagger/v1/users/nornList',
+      () => ({
+        status: 'ok',
+        data: [
+          { ...fields, cn: 'Only Given', givenName: 'Only', sn: '' },
+          { ...fields, cn: 'Only Sn', givenName: '', sn: 'Sn' },
+        ],
+      }),
+      { auth: true },
+    );
     const node = await loaded('editor', node2.address);
     expect(node.users.items.map((user) => user.prettyName)).toEqual(['Only Given', 'Only Sn']);
   });

@@ -76,7 +76,11 @@ function makeNode(fields: { username?: string; mounts?: MountRecord[] } = {}): K
     }),
   ) as unknown as KSNode;
   const reachable = iface(TARGET, 5);
-  node.discovery = { loaded: true, response: { status: 'ok', interfaces: [reachable, iface('10.0.0.6', 6)] }, reachableInterfaces: [reachable] };
+  node.discovery = {
+    loaded: true,
+    response: { status: 'ok', interfaces: [reachable, iface('10.0.0.6', 6)] },
+    reachableInterfaces: [reachable],
+  };
   node.spaces = { loaded: true, items: [space('tank', 'media'), space('pool2', 'archive'), space('tank', 'a')] };
   return node;
 }
@@ -127,10 +131,36 @@ describe('live mounts of a node', () => {
     ]);
 
     expect(node.liveSpaces).toEqual([
-      { host: TARGET, mountPath: '/Volumes/media', remotePath: zfs('/tank/media'), name: 'media', remountNeeded: false },
-      { host: 'node.local', mountPath: '/Volumes/2023', remotePath: zfs('/pool2/archive/2023'), name: '2023', remountNeeded: true },
-      { host: '10.0.0.6', mountPath: 'E:\\', remotePath: zfs('/tank/media'), name: 'media', driveLetter: 'E', remountNeeded: true },
-      { host: TARGET, mountPath: 'F:\\', remotePath: zfs('/pool2/archive'), name: 'archive', driveLetter: 'F', remountNeeded: true },
+      {
+        host: TARGET,
+        mountPath: '/Volumes/media',
+        remotePath: zfs('/tank/media'),
+        name: 'media',
+        remountNeeded: false,
+      },
+      {
+        host: 'node.local',
+        mountPath: '/Volumes/2023',
+        remotePath: zfs('/pool2/archive/2023'),
+        name: '2023',
+        remountNeeded: true,
+      },
+      {
+        host: '10.0.0.6',
+        mountPath: 'E:\\',
+        remotePath: zfs('/tank/media'),
+        name: 'media',
+        driveLetter: 'E',
+        remountNeeded: true,
+      },
+      {
+        host: TARGET,
+        mountPath: 'F:\\',
+        remotePath: zfs('/pool2/archive'),
+        name: 'archive',
+        driveLetter: 'F',
+        remountNeeded: true,
+      },
       { host: TARGET, mountPath: ':\\', remotePath: zfs('/tank/media/b'), name: 'b', remountNeeded: false },
     ]);
   });
@@ -190,7 +220,17 @@ describe('mounting', () => {
     const result = await node.mountFolder({ path: zfs('/tank/media/a'), driveLetter: 'G' });
     expect(result).toEqual(ok('/media/a'));
     expect(bridge.callsOf(mountShareChannel)).toEqual([
-      [{ nodeId: 'n1', path: '/media/a', ip: TARGET, address: 'node.local', username: 'ann@studio.com', driveLetter: 'G', domain: 'studio.com' }],
+      [
+        {
+          nodeId: 'n1',
+          path: '/media/a',
+          ip: TARGET,
+          address: 'node.local',
+          username: 'ann@studio.com',
+          driveLetter: 'G',
+          domain: 'studio.com',
+        },
+      ],
     ]);
     expect(bridge.channels.slice(-2)).toEqual([liveMountsChannel.channel, getNodeMountsChannel.channel]);
     expect(node.getMountedInfo(zfs('/tank/media/a'))?.mountPath).toBe('/Volumes/a');
@@ -222,7 +262,9 @@ describe('mounting', () => {
     const node = makeNode();
     onMount = (request) => failed(request.path);
     expect(await node.mountFolder({ path: zfs('/tank/media') })).toEqual(failed('/media'));
-    expect(useToastsStore().items.map(({ message, type }) => [message, type])).toEqual([['Could not mount /tank/media', 'error']]);
+    expect(useToastsStore().items.map(({ message, type }) => [message, type])).toEqual([
+      ['Could not mount /tank/media', 'error'],
+    ]);
     expect(bridge.callsOf(liveMountsChannel)).toHaveLength(1);
   });
 
@@ -270,7 +312,9 @@ describe('mounting', () => {
     await loadLive(node, [win('node.local', 'OK', 'E', '/media')]);
     await node.remount(zfs('/tank/media'));
     expect(bridge.callsOf(unmountShareChannel)).toHaveLength(1);
-    expect(bridge.callsOf(mountShareChannel)).toEqual([[expect.objectContaining({ path: '/media', ip: TARGET, driveLetter: 'E' })]]);
+    expect(bridge.callsOf(mountShareChannel)).toEqual([
+      [expect.objectContaining({ path: '/media', ip: TARGET, driveLetter: 'E' })],
+    ]);
   });
 
   it('mounts the saved automounts of its spaces in order, and one failure leaves the others to mount', async () => {
@@ -298,13 +342,16 @@ describe('opening a node item through its mount', () => {
   it.each([
     ['opens', 'openPath', openPathChannel],
     ['reveals', 'showPath', showPathChannel],
-  ] as const)('%s an item: mounts its space first, joins the mount path and the remaining pieces', async (_case, operation, channel) => {
-    const node = makeNode();
-    await node[operation](zfs('/tank/media/a/b.mov'));
-    expect(bridge.callsOf(mountShareChannel).map(([request]) => request.path)).toEqual(['/media']);
-    expect(bridge.callsOf(pathJoinChannel)).toEqual([[['/Volumes/media', 'a', 'b.mov']]]);
-    expect(bridge.callsOf(channel)).toEqual([['/Volumes/media/a/b.mov']]);
-  });
+  ] as const)(
+    '%s an item: mounts its space first, joins the mount path and the remaining pieces',
+    async (_case, operation, channel) => {
+      const node = makeNode();
+      await node[operation](zfs('/tank/media/a/b.mov'));
+      expect(bridge.callsOf(mountShareChannel).map(([request]) => request.path)).toEqual(['/media']);
+      expect(bridge.callsOf(pathJoinChannel)).toEqual([[['/Volumes/media', 'a', 'b.mov']]]);
+      expect(bridge.callsOf(channel)).toEqual([['/Volumes/media/a/b.mov']]);
+    },
+  );
 
   it('opens through a Windows drive that is mounted already, without mounting again', async () => {
     const node = makeNode();

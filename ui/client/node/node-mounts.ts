@@ -131,7 +131,10 @@ export function getMountedInfo(node: KSNode, path: StoragePath, { absolute = tru
   return node.liveSpaces.find((space) => space.name === spaceName && space.remotePath.value.split('/').length === 3);
 }
 
-export async function mountFolder(node: KSNode, { path, mountedInfo, driveLetter }: MountFolderOptions): Promise<MountResult | false> {
+export async function mountFolder(
+  node: KSNode,
+  { path, mountedInfo, driveLetter }: MountFolderOptions,
+): Promise<MountResult | false> {
   if (mountedInfo || node.getMountedInfo(path)) return false;
   const domain = nodeDomain(node);
   const request: MountRequest = {
@@ -150,7 +153,10 @@ export async function mountFolder(node: KSNode, { path, mountedInfo, driveLetter
   return result;
 }
 
-export async function unMountFolder(node: KSNode, { path, mountedInfo }: UnmountFolderOptions): Promise<MountResult | false> {
+export async function unMountFolder(
+  node: KSNode,
+  { path, mountedInfo }: UnmountFolderOptions,
+): Promise<MountResult | false> {
   const live = mountedInfo ?? node.getMountedInfo(path);
   if (!live) return false;
   const mount = useMountsStore().liveMounts.find((item) => item.mountedPath === live.mountPath);
@@ -161,7 +167,10 @@ export async function unMountFolder(node: KSNode, { path, mountedInfo }: Unmount
   return result;
 }
 
-export function toggleMount(node: KSNode, { path, driveLetter }: { path: StoragePath; driveLetter?: string }): Promise<MountResult | false> {
+export function toggleMount(
+  node: KSNode,
+  { path, driveLetter }: { path: StoragePath; driveLetter?: string },
+): Promise<MountResult | false> {
   if (node.getMountedInfo(path)) return unMountFolder(node, { path });
   return node.mountFolder({ path, ...(driveLetter ? { driveLetter } : {}) });
 }

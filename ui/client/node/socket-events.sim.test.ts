@@ -57,7 +57,12 @@ beforeEach(() => {
     .answer(liveMountsChannel, () => live)
     .answer(getNodeMountsChannel, [])
     .answer(mountShareChannel, (request) => {
-      live.push({ host: request.ip, mountedPath: `/Volumes/${request.path.slice(1)}`, username: request.username, referencedPath: request.path });
+      live.push({
+        host: request.ip,
+        mountedPath: `/Volumes/${request.path.slice(1)}`,
+        username: request.username,
+        referencedPath: request.path,
+      });
       return { failed: [], successful: [{ mounted: true, path: request.path }] };
     })
     .answer(unmountShareChannel, (mount) => {
@@ -78,22 +83,30 @@ afterEach(() => {
 });
 
 describe('"command"', () => {
-  it.each([true, false])('"open" with prompt %s shows the window and asks; the item opens through its mount only on the click', async (prompt) => {
-    const node = await loaded();
-    sim.emitCommand('open', '/tank/projects/docs/notes.md', { prompt, to: node.socket!.id });
-    await vi.waitFor(() => expect(useToastsStore().items).toHaveLength(1));
+  it.each([true, false])(
+    '"open" with prompt %s shows the window and asks; the item opens through its mount only on the click',
+    async (prompt) => {
+      const node = await loaded();
+      sim.emitCommand('open', '/tank/projects/docs/notes.md', { prompt, to: node.socket!.id });
+      await vi.waitFor(() => expect(useToastsStore().items).toHaveLength(1));
 
-    const [toast] = useToastsStore().items;
-    expect(toast).toMatchObject({ message: 'Would you like to open notes.md', type: 'normal', seconds: 10, action: { icon: 'fa-solid fa-check' } });
-    expect(bridge.callsOf(showWindowChannel)).toHaveLength(1);
-    expect(bridge.callsOf(mountShareChannel)).toEqual([]);
+      const [toast] = useToastsStore().items;
+      expect(toast).toMatchObject({
+        message: 'Would you like to open notes.md',
+        type: 'normal',
+        seconds: 10,
+        action: { icon: 'fa-solid fa-check' },
+      });
+      expect(bridge.callsOf(showWindowChannel)).toHaveLength(1);
+      expect(bridge.callsOf(mountShareChannel)).toEqual([]);
 
-    toast!.action!.callback();
-    await vi.waitFor(() => expect(bridge.callsOf(openPathChannel)).toHaveLength(1));
-    expect(bridge.callsOf(mountShareChannel).map(([request]) => request.path)).toEqual(['/projects']);
-    expect(bridge.callsOf(pathJoinChannel)).toEqual([[['/Volumes/projects', 'docs', 'notes.md']]]);
-    expect(bridge.callsOf(openPathChannel)).toEqual([['/Volumes/projects/docs/notes.md']]);
-  });
+      toast!.action!.callback();
+      await vi.waitFor(() => expect(bridge.callsOf(openPathChannel)).toHaveLength(1));
+      expect(bridge.callsOf(mountShareChannel).map(([request]) => request.path)).toEqual(['/projects']);
+      expect(bridge.callsOf(pathJoinChannel)).toEqual([[['/Volumes/projects', 'docs', 'notes.md']]]);
+      expect(bridge.callsOf(openPathChannel)).toEqual([['/Volumes/projects/docs/notes.md']]);
+    },
+  );
 
   it.each([
     ['open', '/tank/projects/../../../Applications/Terminal.app'],
@@ -150,7 +163,13 @@ describe('"zipEvent"', () => {
   it('makes a job of the first report, follows its progress, and at the end says so and lists the folder again', async () => {
     const node = await loaded();
     const to = node.socket!.id!;
-    const events = zipJobEvents({ kind: 'zip', jobid: 'job-1', username: 'editor', path: '/tank/projects', files: ['brief.txt', 'docs/notes.md'] });
+    const events = zipJobEvents({
+      kind: 'zip',
+      jobid: 'job-1',
+      username: 'editor',
+      path: '/tank/projects',
+      files: ['brief.txt', 'docs/notes.md'],
+    });
     const activity = useActivityStore();
 
     sim.emitTo(to, 'zipEvent', events[0]);
@@ -192,8 +211,16 @@ describe('"zipEvent"', () => {
 
   it('keeps the pid a job had when a report comes without one', async () => {
     const node = await loaded();
-    sim.emitZipEvent({ jobid: 'j', eventType: 'zipProgress', username: 'editor', path: '/tank/projects', pid: 77 }, node.socket!.id);
-    sim.emitTo(node.socket!.id!, 'zipEvent', { jobid: 'j', eventType: 'zipProgress', username: 'editor', percentComplete: '50.00' });
+    sim.emitZipEvent(
+      { jobid: 'j', eventType: 'zipProgress', username: 'editor', path: '/tank/projects', pid: 77 },
+      node.socket!.id,
+    );
+    sim.emitTo(node.socket!.id!, 'zipEvent', {
+      jobid: 'j',
+      eventType: 'zipProgress',
+      username: 'editor',
+      percentComplete: '50.00',
+    });
     await settled(node);
     expect(useActivityStore().getJob('j')).toMatchObject({ pid: 77, percentComplete: '50.00' });
   });
@@ -201,19 +228,34 @@ describe('"zipEvent"', () => {
   it.each([
     ['zip', undefined, '/tank/projects', [['Zip complete', 'normal']], 1],
     ['unzip', undefined, '/tank/projects', [['Unzip complete', 'normal']], 1],
-    ['unzip', 'disk full', '/tank/projects', [['Unzip Error: Something unexpected happened. Please try again in a bit or contact support', 'error']], 0],
-    ['zip', 'disk full', '/tank/projects', [['Zip Error: Something unexpected happened. Please try again in a bit or contact support', 'error']], 0],
+    [
+      'unzip',
+      'disk full',
+      '/tank/projects',
+      [['Unzip Error: Something unexpected happened. Please try again in a bit or contact support', 'error']],
+      0,
+    ],
+    [
+      'zip',
+      'disk full',
+      '/tank/projects',
+      [['Zip Error: Something unexpected happened. Please try again in a bit or contact support', 'error']],
+      0,
+    ],
     ['zip', undefined, '', [], 0],
-  ] as const)('a %s job ending with error %s in folder %j: toasts %j, lists %i times, and leaves', async (kind, error, folder, toasts, lists) => {
-    const node = await loaded();
-    for (const event of zipJobEvents({ kind, jobid: 'j', username: 'editor', path: folder, files: ['a'], error })) {
-      sim.emitTo(node.socket!.id!, 'zipEvent', event);
-    }
-    await settled(node);
-    expect(useActivityStore().jobs).toEqual([]);
-    expect(toastTexts()).toEqual(toasts);
-    expect(listed).toHaveLength(lists);
-  });
+  ] as const)(
+    'a %s job ending with error %s in folder %j: toasts %j, lists %i times, and leaves',
+    async (kind, error, folder, toasts, lists) => {
+      const node = await loaded();
+      for (const event of zipJobEvents({ kind, jobid: 'j', username: 'editor', path: folder, files: ['a'], error })) {
+        sim.emitTo(node.socket!.id!, 'zipEvent', event);
+      }
+      await settled(node);
+      expect(useActivityStore().jobs).toEqual([]);
+      expect(toastTexts()).toEqual(toasts);
+      expect(listed).toHaveLength(lists);
+    },
+  );
 
   it.each([
     ['viewer', undefined, 'editor', false],
@@ -225,7 +267,10 @@ describe('"zipEvent"', () => {
   ])('a user %s of employeeType %j sees a job of %s: %s', async (uid, employeeType, owner, shown) => {
     const node = await loaded(uid);
     if (employeeType !== undefined) node.userData.employeeType = employeeType;
-    sim.emitZipEvent({ jobid: 'j', eventType: 'zipProgress', username: owner, path: '/tank/projects' }, node.socket!.id);
+    sim.emitZipEvent(
+      { jobid: 'j', eventType: 'zipProgress', username: owner, path: '/tank/projects' },
+      node.socket!.id,
+    );
     await settled(node);
     expect(useActivityStore().jobs.map((job) => job.username)).toEqual(shown ? [owner] : []);
   });

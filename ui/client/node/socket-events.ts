@@ -37,7 +37,9 @@ export async function handleCommand(node: KSNode, payload: unknown): Promise<voi
   }
   const named = command.path;
   if (!isPath(named) || named.type !== 'zfs' || !staysInSpace(named)) {
-    warn(`KSNode: ${node.address} ignored the command "${key}": ${JSON.stringify(isPath(named) ? named.value : named)} is no item inside a space`);
+    warn(
+      `KSNode: ${node.address} ignored the command "${key}": ${JSON.stringify(isPath(named) ? named.value : named)} is no item inside a space`,
+    );
     return;
   }
   const path: StoragePath = { type: named.type, value: named.value };
@@ -76,7 +78,11 @@ async function offerToOpen(node: KSNode, path: StoragePath): Promise<void> {
     action: {
       icon: 'fa-solid fa-check',
       callback: () => {
-        node.openPath(path).catch((failure) => writeLog('error', `KSNode: ${node.address} could not open an item`, describeFailure(failure)));
+        node
+          .openPath(path)
+          .catch((failure) =>
+            writeLog('error', `KSNode: ${node.address} could not open an item`, describeFailure(failure)),
+          );
       },
     },
   });
@@ -143,7 +149,9 @@ export function handleZipEvent(node: KSNode, payload: unknown): void {
         toasts.newToast({ message: `${word} complete`, type: 'normal' });
         nodeHooks
           .getItems(nodeId, path)
-          .catch((failure) => writeLog('error', `KSNode: ${node.address} could not list ${path.value}`, describeFailure(failure)));
+          .catch((failure) =>
+            writeLog('error', `KSNode: ${node.address} could not list ${path.value}`, describeFailure(failure)),
+          );
       }
     }
     activity.removeJob(job.id);

@@ -22,14 +22,23 @@ export function newEntry(fields: Partial<FolderEntry> = {}): FolderEntry {
 }
 
 function isChild(value: unknown): value is StorageChild {
-  return typeof value === 'object' && value !== null && typeof (value as StorageChild).name === 'string' && (value as StorageChild).name !== '';
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as StorageChild).name === 'string' &&
+    (value as StorageChild).name !== ''
+  );
 }
 
 /**
  * The children of a folder as cached items, in the node's order. The list is kept
  * out of the reactive state: a folder can hold a hundred thousand items.
  */
-export function toStorageItems(nodeId: string, folder: StoragePath, children: readonly unknown[]): readonly StorageItem[] {
+export function toStorageItems(
+  nodeId: string,
+  folder: StoragePath,
+  children: readonly unknown[],
+): readonly StorageItem[] {
   const type = folder.type || 'zfs';
   const items: StorageItem[] = [];
   for (const child of children) {

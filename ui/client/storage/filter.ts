@@ -11,7 +11,11 @@ export function isShownItem(item: { type: string; name: string }, showHiddenItem
  * The name test of one node's rows under the page's filter and the node search,
  * both lower-cased and taken literally; nothing when neither applies to the node.
  */
-export function nameMatcher(search: string, nodeSearch: NodeSearch, nodeId: string): ((lowerName: string) => boolean) | undefined {
+export function nameMatcher(
+  search: string,
+  nodeSearch: NodeSearch,
+  nodeId: string,
+): ((lowerName: string) => boolean) | undefined {
   const query = nodeSearch.nodeId === nodeId ? nodeSearch.query : '';
   if (search === '' && query === '') return undefined;
   if (query === '') return (name) => name.includes(search);

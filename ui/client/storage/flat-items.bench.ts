@@ -124,7 +124,9 @@ describe('flatItems, 100,000 cached items', () => {
 });
 
 describe('sorting a listing seen for the first time', () => {
-  const names = Array.from({ length: 100_000 }, (_, index) => ({ name: `Clip_${(index * 7919) % 100_000} take ${index % 7}.mov` }));
+  const names = Array.from({ length: 100_000 }, (_, index) => ({
+    name: `Clip_${(index * 7919) % 100_000} take ${index % 7}.mov`,
+  }));
   bench('100,000 names by name', () => {
     sortOrder([...names], 'name', true);
   });

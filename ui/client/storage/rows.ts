@@ -13,7 +13,16 @@ import type { StoragePath } from '../storage-path';
 import { folderKey } from './cache';
 import { isShownItem, nameMatcher } from './filter';
 import { sortList, sortOrder, timeOf } from './sort';
-import type { FlatItem, FolderEntry, ItemFlatItem, NodeSearch, SpaceFlatItem, StorageCache, StorageItem, StorageLocation } from './types';
+import type {
+  FlatItem,
+  FolderEntry,
+  ItemFlatItem,
+  NodeSearch,
+  SpaceFlatItem,
+  StorageCache,
+  StorageItem,
+  StorageLocation,
+} from './types';
 
 /** What the rows read of a node. */
 export interface RowsNode {
@@ -62,7 +71,9 @@ function walkOf(settings: RowsSettings): Walk {
     ascending: sortAscending,
     showHiddenItems,
     search: search.toLowerCase(),
-    nodeSearch: searched ? { nodeId: nodeSearch.nodeId, query: nodeSearch.query.toLowerCase() } : { nodeId: '', query: '' },
+    nodeSearch: searched
+      ? { nodeId: nodeSearch.nodeId, query: nodeSearch.query.toLowerCase() }
+      : { nodeId: '', query: '' },
   };
 }
 
@@ -144,8 +155,10 @@ function stateRows(entry: FolderEntry, nodeId: string, value: string, level: num
   const rows: FlatItem[] = [];
   if (items.length !== 0) return rows;
   if (fetching) rows.push({ type: 'loading', key: stateKey(nodeId, value, 'loading'), nodeId, path: noPath(), level });
-  if (!fetching && expanded && !error) rows.push({ type: 'empty', key: stateKey(nodeId, value, 'empty'), nodeId, path: noPath(), level });
-  if (error && expanded) rows.push({ type: 'error', key: stateKey(nodeId, value, 'error'), nodeId, path: noPath(), level, error });
+  if (!fetching && expanded && !error)
+    rows.push({ type: 'empty', key: stateKey(nodeId, value, 'empty'), nodeId, path: noPath(), level });
+  if (error && expanded)
+    rows.push({ type: 'error', key: stateKey(nodeId, value, 'error'), nodeId, path: noPath(), level, error });
   return rows;
 }
 
@@ -215,8 +228,10 @@ export class RowsBuilder {
       return;
     }
     if (node.error !== '' || node.error2) {
-      const error = node.error !== '' ? node.error : node.error2 instanceof Error ? node.error2.message : String(node.error2);
-      if (!searching) own.push({ type: 'storage-node-error', key: `${nodeId}-node-error`, nodeId, path: noPath(), error });
+      const error =
+        node.error !== '' ? node.error : node.error2 instanceof Error ? node.error2.message : String(node.error2);
+      if (!searching)
+        own.push({ type: 'storage-node-error', key: `${nodeId}-node-error`, nodeId, path: noPath(), error });
       return;
     }
     const folders = input.cache.get(nodeId);
@@ -243,7 +258,12 @@ export class RowsBuilder {
   }
 
   /** A folder's children as rows at a level, each followed by its state rows and expanded contents. */
-  private contentsOf(folders: Map<string, FolderEntry>, entry: FolderEntry, nodeId: string, level: number): readonly FlatItem[] {
+  private contentsOf(
+    folders: Map<string, FolderEntry>,
+    entry: FolderEntry,
+    nodeId: string,
+    level: number,
+  ): readonly FlatItem[] {
     const key = toRaw(entry);
     let byLevel = this.contents.get(key);
     if (!byLevel) {
@@ -258,7 +278,12 @@ export class RowsBuilder {
     return rows.value;
   }
 
-  private makeContents(folders: Map<string, FolderEntry>, entry: FolderEntry, nodeId: string, level: number): readonly FlatItem[] {
+  private makeContents(
+    folders: Map<string, FolderEntry>,
+    entry: FolderEntry,
+    nodeId: string,
+    level: number,
+  ): readonly FlatItem[] {
     const walk = this.walk.value;
     const items = entry.items;
     const sorted = sortedRows(items, walk, level);
@@ -286,7 +311,8 @@ export class RowsBuilder {
       segment(from, index + 1);
       from = index + 1;
       // The page's filter keeps only named rows; a node search keeps the others.
-      if (walk.search === '' && child.items.length === 0) parts.push(stateRows(child, nodeId, row.path.value, level + 1));
+      if (walk.search === '' && child.items.length === 0)
+        parts.push(stateRows(child, nodeId, row.path.value, level + 1));
       if (child.expanded) parts.push(this.contentsOf(folders, child, nodeId, level + 1));
     }
     segment(from, sorted.rows.length);
@@ -306,7 +332,12 @@ export function drawnFolders(input: RowsInput): Set<string> {
       if (entry) visitFolder(folders, nodeId, item.path.value, entry);
     }
   };
-  const visitFolder = (folders: ReadonlyMap<string, FolderEntry>, nodeId: string, value: string, entry: FolderEntry) => {
+  const visitFolder = (
+    folders: ReadonlyMap<string, FolderEntry>,
+    nodeId: string,
+    value: string,
+    entry: FolderEntry,
+  ) => {
     if (entry.expanded || (entry.fetching && entry.items.length === 0)) drawn.add(folderKey(nodeId, value));
     if (entry.expanded) visit(folders, nodeId, entry.items);
   };
@@ -320,7 +351,8 @@ export function drawnFolders(input: RowsInput): Set<string> {
   }
   for (const node of input.nodes.values()) {
     const folders = input.cache.get(node.id);
-    if (!folders || input.collapsedNodes.includes(node.id) || node.isLoggedOut || node.error !== '' || node.error2) continue;
+    if (!folders || input.collapsedNodes.includes(node.id) || node.isLoggedOut || node.error !== '' || node.error2)
+      continue;
     for (const space of node.spaces.items) {
       const entry = folders.get(space.path);
       if (entry) visitFolder(folders, node.id, space.path, entry);

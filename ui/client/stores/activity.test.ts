@@ -86,7 +86,9 @@ describe('cancelJob', () => {
     await activity.cancelJob('j1');
     expect(requests).toEqual(['https://node.local/swagger/v1/kill?pid=4242']);
     expect(activity.jobs).toEqual([]);
-    expect(useToastsStore().items.map(({ message, type }) => [message, type])).toEqual([['Job successfully cancelled', 'normal']]);
+    expect(useToastsStore().items.map(({ message, type }) => [message, type])).toEqual([
+      ['Job successfully cancelled', 'normal'],
+    ]);
   });
 
   it.each([

@@ -63,7 +63,9 @@ beforeEach(() => {
       stored = stored.filter((entry) => !same(entry, bookmark));
     })
     .answer(updateBookmarkChannel, ({ nodeId, username, oldPath, newPath }) => {
-      const entry = stored.find((item) => item.nodeId === nodeId && item.username === username && item.path === oldPath);
+      const entry = stored.find(
+        (item) => item.nodeId === nodeId && item.username === username && item.path === oldPath,
+      );
       if (entry) entry.path = newPath;
     })
     .answer(removeBookmarksByNodeChannel, (nodeId) => {
@@ -92,8 +94,16 @@ describe('reading the bookmarks', () => {
     ['of another user of the node', () => addNode('B', 'ann'), mark('B', 'bob', '/media/x')],
     ['of a node no longer in the list', () => {}, mark('Gone', 'ann', '/media/x')],
     ['of a logged-out node', () => addNode('B', ''), mark('B', '', '/media/x')],
-    ['of a node whose password is missing', () => addNode('B', 'ann', new KSNodeNoPasswordErr()), mark('B', 'ann', '/media/x')],
-    ['of a node whose login was refused', () => addNode('B', 'ann', new KSNodeLoginErr('Invalid username or password', 401)), mark('B', 'ann', '/media/x')],
+    [
+      'of a node whose password is missing',
+      () => addNode('B', 'ann', new KSNodeNoPasswordErr()),
+      mark('B', 'ann', '/media/x'),
+    ],
+    [
+      'of a node whose login was refused',
+      () => addNode('B', 'ann', new KSNodeLoginErr('Invalid username or password', 401)),
+      mark('B', 'ann', '/media/x'),
+    ],
   ])('hides those %s, without an error', async (_case, arrange, hidden) => {
     arrange();
     stored = [mark('A', 'ann', '/media/a'), hidden, mark('A', 'ann', '/media/b', true)];
@@ -105,7 +115,7 @@ describe('reading the bookmarks', () => {
     ]);
   });
 
-  it('shows the other user\'s bookmarks once the node is logged in with that user', async () => {
+  it("shows the other user's bookmarks once the node is logged in with that user", async () => {
     stored = [mark('A', 'ann', '/media/a'), mark('A', 'bob', '/media/b')];
     const store = useBookmarkStore();
     await store.getBookmarks();
@@ -181,10 +191,12 @@ describe('changing the bookmarks', () => {
     await store.getBookmarks();
     bridge.answer(getBookmarksChannel, () => Promise.reject(new Error('Settings unreadable')));
     await expect(store.removeBookmark({ nodeId: 'A', path: '/media/a', username: 'ann' })).resolves.toBeUndefined();
-    await vi.waitFor(() => expect(bridge.logs.map((line) => line.args[0])).toContain('Bookmarks: reading the list failed'));
+    await vi.waitFor(() =>
+      expect(bridge.logs.map((line) => line.args[0])).toContain('Bookmarks: reading the list failed'),
+    );
   });
 
-  it('moves a renamed item\'s bookmark and those inside it, and has the new list when it ends', async () => {
+  it("moves a renamed item's bookmark and those inside it, and has the new list when it ends", async () => {
     stored = [
       mark('A', 'ann', '/media/a'),
       mark('A', 'ann', '/media/a/clip.mov', true),
@@ -194,7 +206,12 @@ describe('changing the bookmarks', () => {
     const store = useBookmarkStore();
     await store.getBookmarks();
 
-    await store.updateBookmark({ nodeId: 'A', username: 'ann', oldPath: zfs('/tank/media/a'), newPath: zfs('/tank/media/b') });
+    await store.updateBookmark({
+      nodeId: 'A',
+      username: 'ann',
+      oldPath: zfs('/tank/media/a'),
+      newPath: zfs('/tank/media/b'),
+    });
 
     expect(bridge.callsOf(updateBookmarkChannel)).toEqual([
       [{ nodeId: 'A', username: 'ann', oldPath: '/media/a', newPath: '/media/b' }],
@@ -228,7 +245,7 @@ describe('changing the bookmarks', () => {
   it.each([
     ['answers', undefined],
     ['fails', new Error('Settings write failed')],
-  ])('drops a node\'s bookmarks at once, whether the main process %s', async (_case, failure) => {
+  ])("drops a node's bookmarks at once, whether the main process %s", async (_case, failure) => {
     addNode('B', 'ann');
     stored = [mark('A', 'ann', '/media/a'), mark('B', 'ann', '/media/b')];
     const store = useBookmarkStore();

@@ -118,11 +118,19 @@ export const useBookmarkStore = defineStore('bookmarks', {
       // Bookmarks inside a renamed folder move with it, or they would name paths
       // that no longer exist.
       const inside = this.bookmarks
-        .filter((bookmark) => bookmark.nodeId === nodeId && bookmark.username === username && bookmark.path.startsWith(`${from}/`))
+        .filter(
+          (bookmark) =>
+            bookmark.nodeId === nodeId && bookmark.username === username && bookmark.path.startsWith(`${from}/`),
+        )
         .map((bookmark) => bookmark.path);
       await ipcInvoke(updateBookmarkChannel, { nodeId, username, oldPath: from, newPath: to });
       for (const path of inside) {
-        await ipcInvoke(updateBookmarkChannel, { nodeId, username, oldPath: path, newPath: to + path.slice(from.length) });
+        await ipcInvoke(updateBookmarkChannel, {
+          nodeId,
+          username,
+          oldPath: path,
+          newPath: to + path.slice(from.length),
+        });
       }
       await this.getBookmarks();
     },

@@ -11,7 +11,8 @@ import { useNodesStore } from './nodes';
 
 const NODE_ID = 'V1StGXR8_Z5jdHi6B-myT';
 const zfs = (value: string) => ({ type: 'zfs', value });
-const endpoints = () => sim.requests.map((request) => request.path.replace('/swagger/', '')).filter((name) => name !== 'v1/discovery');
+const endpoints = () =>
+  sim.requests.map((request) => request.path.replace('/swagger/', '')).filter((name) => name !== 'v1/discovery');
 
 let node: KSNode;
 
@@ -19,7 +20,12 @@ useSimulatedNode();
 
 beforeEach(async () => {
   node = await loadStoredNode({ id: NODE_ID });
-  sim.route('POST', '/swagger/v2/storage/permissions', () => ({ status: 'ok', read: true, write: false, execute: false }), { auth: true });
+  sim.route(
+    'POST',
+    '/swagger/v2/storage/permissions',
+    () => ({ status: 'ok', read: true, write: false, execute: false }),
+    { auth: true },
+  );
   sim.requests.length = 0;
 });
 
@@ -33,7 +39,7 @@ afterEach(() => {
   for (const item of useNodesStore().items.values()) stopNode(item);
 });
 
-it('builds a bundle\'s details from the node\'s size reply', async () => {
+it("builds a bundle's details from the node's size reply", async () => {
   const bundle = '/tank/projects/Lib.fcpbundle';
   fs.mkdirSync(diskPath(sim.dataDir, bundle), { recursive: true });
   fs.writeFileSync(path.join(diskPath(sim.dataDir, bundle), 'Info.plist'), 'x'.repeat(10));
@@ -50,9 +56,14 @@ it('builds a bundle\'s details from the node\'s size reply', async () => {
 });
 
 it('a details request refused with 403 takes the read permission away', async () => {
-  sim.route('POST', '/swagger/v2/storage/file-details', () => {
-    throw new NodeRefusal(403, 'Permission Denied');
-  }, { auth: true });
+  sim.route(
+    'POST',
+    '/swagger/v2/storage/file-details',
+    () => {
+      throw new NodeRefusal(403, 'Permission Denied');
+    },
+    { auth: true },
+  );
   const store = useInspectorStore();
   await store.loadInspector(zfs('/tank/projects/brief.txt'), node, true);
   expect(sim.requests.find((request) => request.path === '/swagger/v2/storage/file-details')?.body).toEqual({
@@ -68,12 +79,17 @@ it('an older node is asked for its media information', async () => {
   sim.config.version = '3.0.4';
   await node.runDiscovery();
   sim.requests.length = 0;
-  sim.route('POST', '/swagger/v1/info/mediaInfo', () => ({
-    status: 'OK',
-    mime: 'video/quicktime',
-    thumbnailAt: 4,
-    data: [{ data: [{ label: 'Section Name', value: 'General' }], children: [[{ label: 'Format', value: 'MOV' }]] }],
-  }), { auth: true });
+  sim.route(
+    'POST',
+    '/swagger/v1/info/mediaInfo',
+    () => ({
+      status: 'OK',
+      mime: 'video/quicktime',
+      thumbnailAt: 4,
+      data: [{ data: [{ label: 'Section Name', value: 'General' }], children: [[{ label: 'Format', value: 'MOV' }]] }],
+    }),
+    { auth: true },
+  );
   const store = useInspectorStore();
   await store.loadInspector(zfs('/tank/projects/footage/day-01/shot-001.mov'), node);
   expect(endpoints()).toEqual(['v2/storage/permissions', 'v1/info/mediaInfo']);

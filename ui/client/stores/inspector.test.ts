@@ -20,7 +20,16 @@ interface Call {
 /** A node whose requests answer from a table keyed by "endpoint path-value"; a cancelled request resolves with nothing. */
 function fakeNode(version: string | undefined, replies: Record<string, Reply>) {
   const node = reactive(
-    new KSNode({ id: 'n1', address: 'studio.local', username: 'ann', password: 'pw', nickname: '', networkID: '', mounts: [], bookmarks: [] }),
+    new KSNode({
+      id: 'n1',
+      address: 'studio.local',
+      username: 'ann',
+      password: 'pw',
+      nickname: '',
+      networkID: '',
+      mounts: [],
+      bookmarks: [],
+    }),
   ) as unknown as KSNode;
   node.discovery.response = { status: 'ok', version, interfaces: [] };
   const calls: Call[] = [];
@@ -41,7 +50,13 @@ const details = (fields: Partial<NonNullable<FileDetails['details']>> = {}): Fil
   status: 'ok',
   message: '',
   link: '',
-  details: { tabs: [], locationData: { exists: false, link: '', query: '' }, mime: 'video/mp4', thumbnailAt: 12, ...fields },
+  details: {
+    tabs: [],
+    locationData: { exists: false, link: '', query: '' },
+    mime: 'video/mp4',
+    thumbnailAt: 12,
+    ...fields,
+  },
 });
 const canRead = { status: 'ok', read: true, write: true, execute: false };
 
@@ -129,7 +144,13 @@ it('a bundle gets details built from its size', async () => {
   const bundle = '/tank/media/Lib.fcpbundle';
   const { node, calls } = fakeNode(NEW, {
     [`v2/storage/permissions ${bundle}`]: canRead,
-    [`v2/storage/du ${bundle}`]: { status: 'ok', sizeBytes: 1, nBinaryString: '1.2 GB', items: 40, mTime: '2024-03-05T14:07:09.000Z' },
+    [`v2/storage/du ${bundle}`]: {
+      status: 'ok',
+      sizeBytes: 1,
+      nBinaryString: '1.2 GB',
+      items: 40,
+      mTime: '2024-03-05T14:07:09.000Z',
+    },
     [`v1/directory/fetchFile ${bundle}`]: { status: 'ok', data: 'tooLarge' },
   });
   const store = useInspectorStore();
@@ -176,7 +197,9 @@ describe('permissions', () => {
   const file = '/tank/media/a.mov';
 
   it('without read the load ends without details', async () => {
-    const { node, calls } = fakeNode(NEW, { [`v2/storage/permissions ${file}`]: { status: 'ok', read: false, write: true } });
+    const { node, calls } = fakeNode(NEW, {
+      [`v2/storage/permissions ${file}`]: { status: 'ok', read: false, write: true },
+    });
     const store = useInspectorStore();
     await store.loadInspector(zfs(file), node);
     expect(calls).toHaveLength(1);

@@ -218,7 +218,8 @@ export const useInspectorStore = defineStore('inspector', {
         if (children?.status === 'ok') {
           const list = Array.isArray(children.children) ? children.children : [];
           this.rdc.clipList = list;
-          const clip = list.find((child) => isRecord(child) && endsWith(text(child.name), '.r3d')) as { name: string } | undefined;
+          const clip = list.find((child) => isRecord(child) && endsWith(text(child.name), '.r3d')) as
+            { name: string } | undefined;
           if (clip) item = { type: path.type, value: `${path.value}/${clip.name}` };
         }
         const size = await node.request<ApiReply & { sizeBytes?: unknown }>({
@@ -272,7 +273,12 @@ export const useInspectorStore = defineStore('inspector', {
             controller,
           });
         } else {
-          const reply = await node.request({ method: 'POST', endpoint: 'v1/info/mediaInfo', body: { path: item }, controller });
+          const reply = await node.request({
+            method: 'POST',
+            endpoint: 'v1/info/mediaInfo',
+            body: { path: item },
+            controller,
+          });
           if (reply) details = convertMediaInfo(reply);
         }
       } catch (failure) {

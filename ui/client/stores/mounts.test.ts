@@ -14,7 +14,9 @@ beforeEach(() => {
 
 describe('the mounts store', () => {
   it('holds the live mounts the main process lists, and raises its refusal', async () => {
-    const live: LiveMount[] = [{ host: '10.0.0.5', mountedPath: '/Volumes/media', username: 'ana', referencedPath: '/media' }];
+    const live: LiveMount[] = [
+      { host: '10.0.0.5', mountedPath: '/Volumes/media', username: 'ana', referencedPath: '/media' },
+    ];
     bridge.answer(liveMountsChannel, live);
     const mounts = useMountsStore();
 

@@ -27,10 +27,20 @@ describe('the drop-navigation card', () => {
     const navigation = useNavigationStore();
     navigation.showNavigationCard({ name: 'a.mov', size: 10 });
     navigation.showNavigationCard();
-    expect(navigation).toMatchObject({ showCard: true, draggedFile: undefined, cardTitle: 'Drop here to navigate to file', cardSubtitle: '' });
+    expect(navigation).toMatchObject({
+      showCard: true,
+      draggedFile: undefined,
+      cardTitle: 'Drop here to navigate to file',
+      cardSubtitle: '',
+    });
 
     navigation.hideNavigationCard();
-    expect(navigation).toMatchObject({ showCard: false, draggedFile: undefined, cardTitle: 'Drop here to navigate', cardSubtitle: '' });
+    expect(navigation).toMatchObject({
+      showCard: false,
+      draggedFile: undefined,
+      cardTitle: 'Drop here to navigate',
+      cardSubtitle: '',
+    });
   });
 });
 

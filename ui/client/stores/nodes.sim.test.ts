@@ -6,7 +6,15 @@ import { isProxy } from 'vue';
 import { getBookmarksChannel, getNodesChannel } from '../../../common/channels';
 import type { BookmarkRecord } from '../../../common/types';
 import { connectionState } from '../node/state';
-import { answerNodeChannels, bridge, editorRecord, fixtureUser, sim, stopNode, useSimulatedNode } from '../testing/sim-harness';
+import {
+  answerNodeChannels,
+  bridge,
+  editorRecord,
+  fixtureUser,
+  sim,
+  stopNode,
+  useSimulatedNode,
+} from '../testing/sim-harness';
 import { useBookmarkStore } from './bookmarks';
 import { useNodesStore } from './nodes';
 

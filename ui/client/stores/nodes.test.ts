@@ -86,7 +86,10 @@ beforeEach(() => {
     steps.push(`node.deleteNode ${this.id}`);
   });
   bridge = installFakeBridge()
-    .answer(getNodesChannel, step('/nodes/get', () => stored))
+    .answer(
+      getNodesChannel,
+      step('/nodes/get', () => stored),
+    )
     .answer(getBookmarksChannel, () => storedBookmarks)
     .answer(
       removeBookmarksByNodeChannel,
@@ -188,7 +191,9 @@ describe('adding a node', () => {
     const loads = loadNode.mock.calls.length;
     bridge.answer(addNodeChannel, { error: { message: 'Node with this login already exists' } });
 
-    await expect(store.addNode(record('d', { address: 'a.local' }))).rejects.toThrow('Node with this login already exists');
+    await expect(store.addNode(record('d', { address: 'a.local' }))).rejects.toThrow(
+      'Node with this login already exists',
+    );
     expect([...store.items.keys()]).toEqual(['a', 'b', 'c']);
     expect(loadNode.mock.calls.length).toBe(loads);
     expect(bridge.channels.at(-1)).toBe('/nodes/add');
@@ -205,34 +210,37 @@ describe('removing a node', () => {
       [['a', 'c'], ['c']],
     ],
     ['collapsed in neither list', ['a'], ['c'], [], [['a'], ['c']]],
-  ])('when %s: cleans up in order and leaves the other nodes alone', async (_case, collapsed, sidebar, writes, after) => {
-    const store = await loadedStore();
-    setCollapsed(collapsed);
-    setSidebarCollapsed(sidebar);
-    storedBookmarks = [
-      { nodeId: 'a', username: 'ann', path: '/media/a', isFile: false },
-      { nodeId: 'b', username: 'ann', path: '/media/b', isFile: false },
-    ];
-    await useBookmarkStore().getBookmarks();
-    steps.length = 0;
+  ])(
+    'when %s: cleans up in order and leaves the other nodes alone',
+    async (_case, collapsed, sidebar, writes, after) => {
+      const store = await loadedStore();
+      setCollapsed(collapsed);
+      setSidebarCollapsed(sidebar);
+      storedBookmarks = [
+        { nodeId: 'a', username: 'ann', path: '/media/a', isFile: false },
+        { nodeId: 'b', username: 'ann', path: '/media/b', isFile: false },
+      ];
+      await useBookmarkStore().getBookmarks();
+      steps.length = 0;
 
-    await store.deleteNode('b');
+      await store.deleteNode('b');
 
-    expect(steps).toEqual([
-      '/bookmarks/remove-by-node',
-      ...writes,
-      'storage.removeNode b',
-      '/nodes/delete',
-      '/nodes/get',
-      'node.deleteNode b',
-    ]);
-    expect(bridge.callsOf(deleteNodeChannel)).toEqual([[{ id: 'b', address: 'b.local', username: 'ann' }]]);
-    expect([...store.items.keys()]).toEqual(['a', 'c']);
-    expect(() => store.getNode('b')).toThrow('Node not found');
-    expect([getCollapsed(), getSidebarCollapsed()]).toEqual(after);
-    expect(useBookmarkStore().bookmarks.map((bookmark) => bookmark.nodeId)).toEqual(['a']);
-    expect(store.persistedNodes.map((node) => node.id)).toEqual(['a', 'c']);
-  });
+      expect(steps).toEqual([
+        '/bookmarks/remove-by-node',
+        ...writes,
+        'storage.removeNode b',
+        '/nodes/delete',
+        '/nodes/get',
+        'node.deleteNode b',
+      ]);
+      expect(bridge.callsOf(deleteNodeChannel)).toEqual([[{ id: 'b', address: 'b.local', username: 'ann' }]]);
+      expect([...store.items.keys()]).toEqual(['a', 'c']);
+      expect(() => store.getNode('b')).toThrow('Node not found');
+      expect([getCollapsed(), getSidebarCollapsed()]).toEqual(after);
+      expect(useBookmarkStore().bookmarks.map((bookmark) => bookmark.nodeId)).toEqual(['a']);
+      expect(store.persistedNodes.map((node) => node.id)).toEqual(['a', 'c']);
+    },
+  );
 
   it('raises "Node not found" for an unknown id and removes nothing', async () => {
     const store = await loadedStore();
@@ -246,7 +254,10 @@ describe('removing a node', () => {
 
   it('stops at a refused delete of the record and keeps the node', async () => {
     const store = await loadedStore();
-    bridge.answer(deleteNodeChannel, step('/nodes/delete', () => Promise.reject(new Error('Keychain locked'))));
+    bridge.answer(
+      deleteNodeChannel,
+      step('/nodes/delete', () => Promise.reject(new Error('Keychain locked'))),
+    );
     await expect(store.deleteNode('b')).rejects.toThrow('Keychain locked');
     expect(steps.at(-1)).toBe('/nodes/delete');
     expect(nodeDeleteNode).not.toHaveBeenCalled();

@@ -84,7 +84,13 @@ describe('setSettings', () => {
     const settings = useSettingsStore();
     await settings.setSettings({ ...defaults, showHiddenItems: true });
 
-    expect(bridge.channels).toEqual(['/preferences/get', '/vlc/path/get', '/preferences/set', '/preferences/get', '/vlc/path/get']);
+    expect(bridge.channels).toEqual([
+      '/preferences/get',
+      '/vlc/path/get',
+      '/preferences/set',
+      '/preferences/get',
+      '/vlc/path/get',
+    ]);
     expect(stored).toEqual({ ...defaults, showHiddenItems: true });
     expect(settings.settings.showHiddenItems).toBe(true);
     expect(useModalStore().value).toBe('');
@@ -114,7 +120,9 @@ describe('setSettings', () => {
 
     expect(useModalStore().value).toBe('');
     expect(nodes[0].setRemountNeeded).not.toHaveBeenCalled();
-    expect(useToastsStore().items).toMatchObject([{ type: 'error', message: 'Could not change SMB Performance Mode.' }]);
+    expect(useToastsStore().items).toMatchObject([
+      { type: 'error', message: 'Could not change SMB Performance Mode.' },
+    ]);
     expect(settings.settings.sambaConfig).toBe(false);
     expect(stored.sambaConfig).toBe(false);
   });
@@ -126,17 +134,25 @@ describe('setSettings', () => {
 });
 
 describe('checkSambaConfig', () => {
-  it.each([true, false])('sets sambaConfig to what the SMB client settings hold (%s) and saves the whole record', async (found) => {
-    stored = { ...defaults, sambaConfig: !found, theme: 'light' };
-    smbFound = found;
-    const settings = useSettingsStore();
-    await settings.getSettings();
+  it.each([true, false])(
+    'sets sambaConfig to what the SMB client settings hold (%s) and saves the whole record',
+    async (found) => {
+      stored = { ...defaults, sambaConfig: !found, theme: 'light' };
+      smbFound = found;
+      const settings = useSettingsStore();
+      await settings.getSettings();
 
-    await settings.checkSambaConfig();
+      await settings.checkSambaConfig();
 
-    expect(settings.settings.sambaConfig).toBe(found);
-    expect(stored).toEqual({ ...defaults, theme: 'light', sambaConfig: found, vlcPath: '/Applications/VLC.app/Contents/MacOS/VLC' });
-  });
+      expect(settings.settings.sambaConfig).toBe(found);
+      expect(stored).toEqual({
+        ...defaults,
+        theme: 'light',
+        sambaConfig: found,
+        vlcPath: '/Applications/VLC.app/Contents/MacOS/VLC',
+      });
+    },
+  );
 });
 
 describe('a chosen VLC path that is missing for now', () => {

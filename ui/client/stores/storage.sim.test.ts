@@ -70,7 +70,12 @@ describe('the shown folder', () => {
 
   it.each([
     [404, 'No such folder: /tank/projects/nope', '/tank/projects/nope', () => {}],
-    [403, 'Permission Denied', '/tank/projects/docs', () => sim.fail('v2/storage/children', 403, { status: 'error', message: 'Permission Denied' })],
+    [
+      403,
+      'Permission Denied',
+      '/tank/projects/docs',
+      () => sim.fail('v2/storage/children', 403, { status: 'error', message: 'Permission Denied' }),
+    ],
   ])('a %i listing becomes the page error', async (status, message, value, stage) => {
     stage();
     const storage = useStorageStore();
@@ -83,7 +88,10 @@ describe('the shown folder', () => {
 
   it.each([
     ['its listing', () => {}],
-    ['its refusal', () => sim.fail('v2/storage/children', 403, undefined, { ...whenPath('/tank/projects/footage'), times: 1 })],
+    [
+      'its refusal',
+      () => sim.fail('v2/storage/children', 403, undefined, { ...whenPath('/tank/projects/footage'), times: 1 }),
+    ],
   ])("a folder's reply arriving after the user moved on does not overwrite the new folder: %s", async (_, stage) => {
     const storage = useStorageStore();
     const held = sim.hold('v2/storage/children', whenPath('/tank/projects/footage'));
@@ -160,7 +168,15 @@ describe('the nodes list', () => {
 
     // Collapsing keeps the children: opening again shows them while the node is asked again.
     storage.collapseItem(NODE_ID, '/tank/projects/footage');
-    expect(rows()).toEqual(['storage-node', 'space archive', 'space projects', 'file brief.txt@1', 'directory docs@1', 'error@2', 'directory footage@1']);
+    expect(rows()).toEqual([
+      'storage-node',
+      'space archive',
+      'space projects',
+      'file brief.txt@1',
+      'directory docs@1',
+      'error@2',
+      'directory footage@1',
+    ]);
     const again = storage.expandItem(NODE_ID, zfs('/tank/projects/footage'));
     expect(rows()).toContain('file shot-001.mov@3');
     await again;
@@ -169,10 +185,19 @@ describe('the nodes list', () => {
   it('a refused folder becomes its error row, and opening it again clears it', async () => {
     const storage = useStorageStore();
     await storage.expandItem(NODE_ID, zfs('/tank/archive'));
-    const refusal = sim.fail('v2/storage/children', 403, { status: 'error', message: 'Permission Denied' }, whenPath('/tank/archive/2023'));
+    const refusal = sim.fail(
+      'v2/storage/children',
+      403,
+      { status: 'error', message: 'Permission Denied' },
+      whenPath('/tank/archive/2023'),
+    );
     await expect(storage.expandItem(NODE_ID, zfs('/tank/archive/2023'))).resolves.toBeUndefined();
     expect(rows()).toEqual(['storage-node', 'space archive', 'directory 2023@1', 'error@2', 'space projects']);
-    expect(storage.flatItems[3]).toMatchObject({ type: 'error', level: 2, error: { status: 403, data: { message: 'Permission Denied' } } });
+    expect(storage.flatItems[3]).toMatchObject({
+      type: 'error',
+      level: 2,
+      error: { status: 403, data: { message: 'Permission Denied' } },
+    });
 
     refusal.remove();
     await storage.expandItem(NODE_ID, zfs('/tank/archive/2023'));

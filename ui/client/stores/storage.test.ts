@@ -22,13 +22,29 @@ const dir = (name: string, mtime = MTIME): StorageChild => ({ name, type: 'direc
 let bridge: FakeBridge;
 
 function spaceRecord(nodeId: string, name: string): SpaceRecord {
-  return { id: `${nodeId}-tank/${name}`, name, pool: 'tank', path: `/tank/${name}`, mtime: new Date(MTIME), birthtime: new Date(MTIME) };
+  return {
+    id: `${nodeId}-tank/${name}`,
+    name,
+    pool: 'tank',
+    path: `/tank/${name}`,
+    mtime: new Date(MTIME),
+    birthtime: new Date(MTIME),
+  };
 }
 
 /** A node in the node list with its spaces handed to the cache, as a node's loading does. */
 function addNode(id: string, spaces: string[] = []): KSNode {
   const node = reactive(
-    new KSNode({ id, address: `${id}.local`, username: 'editor', password: 'pw', nickname: '', networkID: '', mounts: [], bookmarks: [] }),
+    new KSNode({
+      id,
+      address: `${id}.local`,
+      username: 'editor',
+      password: 'pw',
+      nickname: '',
+      networkID: '',
+      mounts: [],
+      bookmarks: [],
+    }),
   ) as unknown as KSNode;
   node.spaces = { loaded: true, items: spaces.map((name) => spaceRecord(id, name)) };
   useNodesStore().items.set(id, node);
@@ -37,7 +53,12 @@ function addNode(id: string, spaces: string[] = []): KSNode {
 }
 
 /** Caches a listing and sets the entry's state (expanded unless told). */
-function list(nodeId: string, value: string, children: StorageChild[], fields: Partial<FolderEntry> = { expanded: true }): void {
+function list(
+  nodeId: string,
+  value: string,
+  children: StorageChild[],
+  fields: Partial<FolderEntry> = { expanded: true },
+): void {
   const storage = useStorageStore();
   storage.storeItems(nodeId, zfs(value), children);
   Object.assign(storage.items.get(nodeId)!.get(value)!, fields);
@@ -95,15 +116,63 @@ describe('sorting the rows of a folder', () => {
   const newer = '2024-03-01T00:00:00.000Z';
 
   it.each([
-    ['by name: folders and files together, in locale order', [file('b.txt'), dir('A'), file('a.txt')], 'name', true, ['A', 'a.txt', 'b.txt']],
+    [
+      'by name: folders and files together, in locale order',
+      [file('b.txt'), dir('A'), file('a.txt')],
+      'name',
+      true,
+      ['A', 'a.txt', 'b.txt'],
+    ],
     ['by name, descending', [file('b.txt'), dir('A'), file('a.txt')], 'name', false, ['b.txt', 'a.txt', 'A']],
-    ['by name: numbers compare as text', [file('clip 10'), file('clip 2'), file('clip 1')], 'name', true, ['clip 1', 'clip 10', 'clip 2']],
-    ['by name: lower case before upper case', [dir('beta'), file('Alpha'), file('alpha')], 'name', true, ['alpha', 'Alpha', 'beta']],
-    ['by modified: older first', [file('c', newer), dir('a', older), file('b', middle)], 'modified', true, ['a', 'b', 'c']],
-    ['by modified, descending', [file('c', newer), dir('a', older), file('b', middle)], 'modified', false, ['c', 'b', 'a']],
-    ['by modified: equal times keep the node order', [file('y'), file('x'), file('z')], 'modified', true, ['y', 'x', 'z']],
-    ['by modified, descending: equal times keep the node order', [file('y', older), file('x'), file('z'), file('w', older)], 'modified', false, ['x', 'z', 'y', 'w']],
-    ['by modified: a missing or unreadable time is the oldest', [file('b', older), { name: 'a', type: 'file' }, file('c', 'soon')], 'modified', true, ['a', 'c', 'b']],
+    [
+      'by name: numbers compare as text',
+      [file('clip 10'), file('clip 2'), file('clip 1')],
+      'name',
+      true,
+      ['clip 1', 'clip 10', 'clip 2'],
+    ],
+    [
+      'by name: lower case before upper case',
+      [dir('beta'), file('Alpha'), file('alpha')],
+      'name',
+      true,
+      ['alpha', 'Alpha', 'beta'],
+    ],
+    [
+      'by modified: older first',
+      [file('c', newer), dir('a', older), file('b', middle)],
+      'modified',
+      true,
+      ['a', 'b', 'c'],
+    ],
+    [
+      'by modified, descending',
+      [file('c', newer), dir('a', older), file('b', middle)],
+      'modified',
+      false,
+      ['c', 'b', 'a'],
+    ],
+    [
+      'by modified: equal times keep the node order',
+      [file('y'), file('x'), file('z')],
+      'modified',
+      true,
+      ['y', 'x', 'z'],
+    ],
+    [
+      'by modified, descending: equal times keep the node order',
+      [file('y', older), file('x'), file('z'), file('w', older)],
+      'modified',
+      false,
+      ['x', 'z', 'y', 'w'],
+    ],
+    [
+      'by modified: a missing or unreadable time is the oldest',
+      [file('b', older), { name: 'a', type: 'file' }, file('c', 'soon')],
+      'modified',
+      true,
+      ['a', 'c', 'b'],
+    ],
     ['by another attribute: the node order', [file('b'), file('c'), file('a')], 'size', true, ['b', 'c', 'a']],
   ])('%s', (_, children, attribute, ascending, expected) => {
     addNode(A, ['media']);
@@ -186,7 +255,12 @@ describe('the page filter and the node search', () => {
   });
 
   it.each([
-    ['a filter text with a parenthesis matches literally', 'clip (1', { nodeId: '', query: '' }, ['file clip (1).mov@1']],
+    [
+      'a filter text with a parenthesis matches literally',
+      'clip (1',
+      { nodeId: '', query: '' },
+      ['file clip (1).mov@1'],
+    ],
     [
       'a filter keeps only matching items of every node, in any case',
       'CAM',
@@ -230,7 +304,12 @@ describe('the page filter and the node search', () => {
         'file other.mov@1',
       ],
     ],
-    ['both together', 'mov', { nodeId: A, query: 'clip' }, ['file clip (1).mov@1', 'file Clip (2).mov@1', 'file cam-b.mov@1', 'file other.mov@1']],
+    [
+      'both together',
+      'mov',
+      { nodeId: A, query: 'clip' },
+      ['file clip (1).mov@1', 'file Clip (2).mov@1', 'file cam-b.mov@1', 'file other.mov@1'],
+    ],
   ])('%s', (_, search, nodeSearch, expected) => {
     twoNodes();
     const storage = useStorageStore();
@@ -254,7 +333,12 @@ describe('the page filter and the node search', () => {
 
 describe('rows of the nodes list', () => {
   it.each([
-    ['a logged-out node: its login row, even with spaces cached', { error2: new KSNodeNoPasswordErr() }, [], ['storage-node', 'storage-node-auth']],
+    [
+      'a logged-out node: its login row, even with spaces cached',
+      { error2: new KSNodeNoPasswordErr() },
+      [],
+      ['storage-node', 'storage-node-auth'],
+    ],
     [
       'a node with an error: its error row',
       { error: 'Cannot reach your node.', error2: new KSNodeConnectionErr() },
@@ -274,14 +358,21 @@ describe('rows of the nodes list', () => {
     const node = addNode(A, ['media']);
     node.error2 = new KSNodeConnectionErr();
     node.error = 'Cannot reach your node.';
-    expect(useStorageStore().flatItems[1]).toMatchObject({ type: 'storage-node-error', error: 'Cannot reach your node.', key: `${A}-node-error` });
+    expect(useStorageStore().flatItems[1]).toMatchObject({
+      type: 'storage-node-error',
+      error: 'Cannot reach your node.',
+      key: `${A}-node-error`,
+    });
 
     useLayoutStore().collapsedNodes = [A];
     useStorageStore().nodeSearch = { nodeId: A, query: 'x' };
     expect(rows()).toEqual(['storage-node', 'storage-node-search']);
   });
 
-  const refused = new HttpError('Request v2/storage/children failed with 403', 403, { status: 'error', message: 'Permission Denied' });
+  const refused = new HttpError('Request v2/storage/children failed with 403', 403, {
+    status: 'error',
+    message: 'Permission Denied',
+  });
 
   it.each<[string, Partial<FolderEntry>, StorageChild[], string[]]>([
     ['listing, nothing cached yet', { fetching: true, expanded: true }, [], ['loading@2']],
@@ -296,7 +387,8 @@ describe('rows of the nodes list', () => {
     list(A, '/tank/media', [dir('f'), file('g.mov')]);
     list(A, '/tank/media/f', children, { expanded: false, fetching: false, ...fields });
     expect(rows()).toEqual(['storage-node', 'space media', 'directory f@1', ...below, 'file g.mov@1']);
-    if (fields.error && fields.expanded) expect(useStorageStore().flatItems[3]).toMatchObject({ type: 'error', error: refused });
+    if (fields.error && fields.expanded)
+      expect(useStorageStore().flatItems[3]).toMatchObject({ type: 'error', error: refused });
   });
 
   it.each<[string, Partial<FolderEntry>, string[]]>([
@@ -392,7 +484,11 @@ describe('storing a listing', () => {
 
 describe('listing replies out of order', () => {
   const ok = (...children: StorageChild[]): ApiReply => ({ status: 'ok', children });
-  const itemNames = (value: string) => useStorageStore().items.get(A)?.get(value)?.items.map((item) => item.name);
+  const itemNames = (value: string) =>
+    useStorageStore()
+      .items.get(A)
+      ?.get(value)
+      ?.items.map((item) => item.name);
 
   it.each([
     ['a listing', (answer: { resolve: (reply: ApiReply) => void }) => answer.resolve(ok(file('old.mov')))],
@@ -407,7 +503,11 @@ describe('listing replies out of order', () => {
     late(calls[0]!.answer);
     await first;
     expect(itemNames('/tank/media')).toEqual(['new.mov']);
-    expect(storage.items.get(A)!.get('/tank/media')).toMatchObject({ expanded: true, fetching: false, error: undefined });
+    expect(storage.items.get(A)!.get('/tank/media')).toMatchObject({
+      expanded: true,
+      fetching: false,
+      error: undefined,
+    });
     expect(calls[0]!.body).toEqual({ path: zfs('/tank/media'), dirsOnly: false });
   });
 
@@ -454,7 +554,11 @@ describe('the cache clean-up', () => {
   const cached = () => [...useStorageStore().items.get(A)!.keys()];
 
   it.each([
-    ['at 100,000 entries and items keeps everything', 99_995, ['/tank/media', '/tank/media/shown', '/tank/media/big', '/tank/media/other']],
+    [
+      'at 100,000 entries and items keeps everything',
+      99_995,
+      ['/tank/media', '/tank/media/shown', '/tank/media/big', '/tank/media/other'],
+    ],
     ['above 100,000 keeps only what is shown', 99_996, ['/tank/media/shown']],
   ])('every 30 seconds: %s', (_, bigItems, kept) => {
     vi.useFakeTimers();

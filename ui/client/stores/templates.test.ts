@@ -5,7 +5,12 @@ import * as api from '../api';
 import { useTemplateStore, type TemplateRecord } from './templates';
 
 const NODE = 'node-1';
-const record = (id: number, name: string): TemplateRecord => ({ TemplateId: id, Name: name, Path: `/t/${name}`, Status: 'Ready' });
+const record = (id: number, name: string): TemplateRecord => ({
+  TemplateId: id,
+  Name: name,
+  Path: `/t/${name}`,
+  Status: 'Ready',
+});
 
 let calls: Omit<ApiRequestOptions, 'nodeId'>[];
 
@@ -53,11 +58,18 @@ it('valuesPathNew and valuesAdd send their bodies', async () => {
   answer({ 'v1/templates/valuesPathNew': { status: 'ok', data: ['v9'] }, 'v1/templates/valuesAdd': { status: 'ok' } });
   const store = useTemplateStore();
   const path = { type: 'zfs', value: '/tank/media/job' };
-  expect(await store.valuesPathNew(NODE, { template_path: path, template_id: 3 })).toEqual({ status: 'ok', data: ['v9'] });
+  expect(await store.valuesPathNew(NODE, { template_path: path, template_id: 3 })).toEqual({
+    status: 'ok',
+    data: ['v9'],
+  });
   await store.valuesAdd(NODE, { parameter_id: 5, templateValuesId: 'v9', parameter_value: '2024-05-01' });
   expect(calls).toEqual([
     { method: 'POST', endpoint: 'v1/templates/valuesPathNew', body: { template_path: path, template_id: 3 } },
-    { method: 'POST', endpoint: 'v1/templates/valuesAdd', body: { parameter_id: 5, templateValuesId: 'v9', parameter_value: '2024-05-01' } },
+    {
+      method: 'POST',
+      endpoint: 'v1/templates/valuesAdd',
+      body: { parameter_id: 5, templateValuesId: 'v9', parameter_value: '2024-05-01' },
+    },
   ]);
 });
 
@@ -72,7 +84,13 @@ describe('valuesUseAndFinish', () => {
   });
 
   it.each([
-    ['a raising use', () => { throw new HttpError('Request failed with 500', 500); }, 'Request failed with 500'],
+    [
+      'a raising use',
+      () => {
+        throw new HttpError('Request failed with 500', 500);
+      },
+      'Request failed with 500',
+    ],
     ['a refused use', () => ({ status: 'error', message: 'Template busy' }), 'Template busy'],
   ])('%s stops before valuesFinished and reaches the caller', async (_, use, message) => {
     answer({ 'v1/templates/valuesUse': use, 'v1/templates/valuesFinished': { status: 'ok' } });

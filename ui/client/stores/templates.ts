@@ -47,11 +47,18 @@ export const useTemplateStore = defineStore('templates', {
   }),
   actions: {
     async getTemplates(nodeId: string): Promise<void> {
-      const reply = await apiRequest<DataReply<TemplateRecord[]>>({ nodeId, method: 'GET', endpoint: 'v1/templates/list' });
+      const reply = await apiRequest<DataReply<TemplateRecord[]>>({
+        nodeId,
+        method: 'GET',
+        endpoint: 'v1/templates/list',
+      });
       if (reply?.status === 'ok' && Array.isArray(reply.data)) this.templates = reply.data;
     },
 
-    getTemplateParameters(nodeId: string, templateId: TemplateRecord['TemplateId']): Promise<DataReply<TemplateParameter[]> | undefined> {
+    getTemplateParameters(
+      nodeId: string,
+      templateId: TemplateRecord['TemplateId'],
+    ): Promise<DataReply<TemplateParameter[]> | undefined> {
       // The id comes from the node: a "/" or "?" in it must not pick another endpoint.
       const segment = encodeURIComponent(String(templateId));
       return apiRequest<DataReply<TemplateParameter[]>>({
@@ -76,10 +83,17 @@ export const useTemplateStore = defineStore('templates', {
     },
 
     async valuesUseAndFinish(nodeId: string, templateValuesId: string | number): Promise<void> {
-      const used = await apiRequest({ nodeId, method: 'POST', endpoint: 'v1/templates/valuesUse', body: { templateValuesId } });
+      const used = await apiRequest({
+        nodeId,
+        method: 'POST',
+        endpoint: 'v1/templates/valuesUse',
+        body: { templateValuesId },
+      });
       // A refused use is no success: finishing the set would drop values never applied.
       if (typeof used?.status === 'string' && used.status !== 'ok') {
-        throw new Error(typeof used.message === 'string' && used.message !== '' ? used.message : `valuesUse: ${used.status}`);
+        throw new Error(
+          typeof used.message === 'string' && used.message !== '' ? used.message : `valuesUse: ${used.status}`,
+        );
       }
       await apiRequest({ nodeId, method: 'POST', endpoint: 'v1/templates/valuesFinished', body: { templateValuesId } });
     },

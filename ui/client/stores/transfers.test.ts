@@ -13,7 +13,11 @@ const zfs = (value: string) => ({ type: 'zfs', value });
 
 function upload(destination = '/pool/space', status: Uploader['status'] = 'queued'): Uploader {
   const job = reactive(
-    new Uploader({ item: { name: 'a.txt', path: '/home/u/a.txt', size: 1 }, nodeId: NODE_ID, destination: zfs(destination) }),
+    new Uploader({
+      item: { name: 'a.txt', path: '/home/u/a.txt', size: 1 },
+      nodeId: NODE_ID,
+      destination: zfs(destination),
+    }),
   ) as Uploader;
   job.status = status;
   vi.spyOn(job, 'startUpload').mockImplementation(async () => {
@@ -81,9 +85,9 @@ describe('nextTransfer', () => {
     store.storeTransfer(idleDownload('paused'));
     store.storeTransfer(third);
     store.nextTransfer();
-    expect(vi.mocked((third as ReturnType<typeof idleDownload> & { startDownload: () => void }).startDownload)).toHaveBeenCalledTimes(
-      starts ? 1 : 0,
-    );
+    expect(
+      vi.mocked((third as ReturnType<typeof idleDownload> & { startDownload: () => void }).startDownload),
+    ).toHaveBeenCalledTimes(starts ? 1 : 0);
     expect(store.transfers.indexOf(third)).toBe(starts ? 0 : 2);
     if (starts) expect(store.transfers[1]!.status).not.toBe('queued');
   });
@@ -116,7 +120,12 @@ describe('nextTransfer', () => {
 describe('setupTransfers', () => {
   it('makes jobs of both forms, starts the first and opens the window', () => {
     setupTransfers([
-      { transferType: 'upload', item: { name: 'x', path: '/home/u/x', size: 3, type: 'directory' }, nodeId: NODE_ID, destination: zfs('/pool/space') },
+      {
+        transferType: 'upload',
+        item: { name: 'x', path: '/home/u/x', size: 3, type: 'directory' },
+        nodeId: NODE_ID,
+        destination: zfs('/pool/space'),
+      },
       { transferType: 'download', path: zfs('/pool/space/b.mov'), type: 'file', nodeId: NODE_ID },
     ]);
     const store = useTransfersStore();
@@ -142,7 +151,14 @@ describe('setupTransfers', () => {
   it('refuses an upload for a node without a version', () => {
     addNode(undefined, { id: 'old' }).discovery.response = undefined;
     expect(() =>
-      setupTransfers([{ transferType: 'upload', item: { name: 'x', path: '/x', size: 1 }, nodeId: 'old', destination: zfs('/pool/space') }]),
+      setupTransfers([
+        {
+          transferType: 'upload',
+          item: { name: 'x', path: '/x', size: 1 },
+          nodeId: 'old',
+          destination: zfs('/pool/space'),
+        },
+      ]),
     ).toThrow('Could not get server version from node.');
   });
 });

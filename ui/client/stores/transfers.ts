@@ -117,8 +117,14 @@ export const useTransfersStore = defineStore('transfers', {
         clearTimeout(refresh.timeoutId);
         refresh.timeoutId = undefined;
       }
-      if (job instanceof Uploader && !refresh.targets.some((target) => target.nodeId === job.nodeId && isEqual(target.path, job.destination))) {
-        refresh.targets.push({ nodeId: job.nodeId, path: { type: job.destination.type, value: job.destination.value } });
+      if (
+        job instanceof Uploader &&
+        !refresh.targets.some((target) => target.nodeId === job.nodeId && isEqual(target.path, job.destination))
+      ) {
+        refresh.targets.push({
+          nodeId: job.nodeId,
+          path: { type: job.destination.type, value: job.destination.value },
+        });
       }
 
       const storage = useStorageStore();
@@ -127,7 +133,9 @@ export const useTransfersStore = defineStore('transfers', {
         refresh.targets = [];
         return;
       }
-      const shown = refresh.targets.some((target) => target.nodeId === location.nodeId && isEqual(target.path, location.path));
+      const shown = refresh.targets.some(
+        (target) => target.nodeId === location.nodeId && isEqual(target.path, location.path),
+      );
       const queueEmpty = this.transfers.length === 0;
       if (shown && (queueEmpty || Date.now() - refresh.time > REFRESH_INTERVAL_MS)) {
         refresh.targets = [];

@@ -40,7 +40,11 @@ describe('update pushes', () => {
     ['update-not-available', {}, initial],
     ['update-download-progress', progress, { ...initial, downloadProgress: progress }],
     ['update-downloaded', {}, { ...initial, updateAvailable: true, downloadComplete: true }],
-    ['update-error', { errorMessage: 'x', notify: false, state: found }, { ...initial, updateAvailable: true, downloadProgress: progress }],
+    [
+      'update-error',
+      { errorMessage: 'x', notify: false, state: found },
+      { ...initial, updateAvailable: true, downloadProgress: progress },
+    ],
   ])('%s %j', (push, data, expected) => {
     useUpdateStore().registerUpdateEvents();
     bridge.emit(push, data);

@@ -48,7 +48,10 @@ let registered = false;
 /** A `fetch` that sends through `agent`, so that the simulated node's certificate is trusted. */
 export function trustingFetch(through: Agent): TestFetch {
   return async (input, init = {}) =>
-    (await undiciFetch(input, { ...(init as Parameters<typeof undiciFetch>[1]), dispatcher: through })) as unknown as Response;
+    (await undiciFetch(input, {
+      ...(init as Parameters<typeof undiciFetch>[1]),
+      dispatcher: through,
+    })) as unknown as Response;
 }
 
 export interface SimulatedNodeOptions {

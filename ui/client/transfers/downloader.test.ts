@@ -32,14 +32,24 @@ let validation: (request: NodeRequest) => ApiReply | Promise<ApiReply>;
 let existing: Set<string>;
 
 const report = (fields: Partial<StreamProgress>): StreamProgress => ({
-  percentage: 0, transferred: 0, length: 0, remaining: 0, eta: 0, runtime: 0, delta: 0, speed: 0, ...fields,
+  percentage: 0,
+  transferred: 0,
+  length: 0,
+  remaining: 0,
+  eta: 0,
+  runtime: 0,
+  delta: 0,
+  speed: 0,
+  ...fields,
 });
 
 const basename = (path: string) => path.split('/').at(-1)!;
 const dirname = (path: string) => path.split('/').slice(0, -1).join('/') || '/';
 
 function start(request: Partial<DownloadRequest> = {}): Downloader {
-  setupTransfers([{ transferType: 'download', path: zfs('/pool/space/clip.mov'), type: 'file', nodeId: NODE_ID, ...request }]);
+  setupTransfers([
+    { transferType: 'download', path: zfs('/pool/space/clip.mov'), type: 'file', nodeId: NODE_ID, ...request },
+  ]);
   return useTransfersStore().transfers[0] as Downloader;
 }
 
@@ -63,7 +73,9 @@ beforeEach(() => {
   bridge = installFakeBridge('darwin');
   existing = new Set(['/dl/clip.mov']);
   validation = () => ({ status: 'ok', data: { size: 1000, files: { '/pool/space/clip.mov': { size: 1000 } } } });
-  node = addNode((request) => (request.endpoint === 'v1/transfer/download-validation' ? validation(request) : { status: 'ok' }));
+  node = addNode((request) =>
+    request.endpoint === 'v1/transfer/download-validation' ? validation(request) : { status: 'ok' },
+  );
   node.discovery.reachableInterfaces = [{ ip4: '192.168.1.9' } as never];
   bridge
     .answer(downloadUnusedPathChannel, ({ baseLocation, name }) => {
@@ -94,7 +106,11 @@ afterEach(() => {
 describe('download links', () => {
   it.each([
     ['/pool/space/clip.mov', 'clip.mov', '%2Fpool%2Fspace%2Fclip.mov'],
-    ['/pool/space/My clip #1 (é).mov', 'My%20clip%20%231%20(%C3%A9).mov', '%2Fpool%2Fspace%2FMy%20clip%20%231%20(%C3%A9).mov'],
+    [
+      '/pool/space/My clip #1 (é).mov',
+      'My%20clip%20%231%20(%C3%A9).mov',
+      '%2Fpool%2Fspace%2FMy%20clip%20%231%20(%C3%A9).mov',
+    ],
     ["/pool/a&b?c%d/x'y!*~.mov", "x'y!*~.mov", "%2Fpool%2Fa%26b%3Fc%25d%2Fx'y!*~.mov"],
   ])('for %s', (path, name, encoded) => {
     expect(getDownloadLink(path, NODE_ID)).toBe(
@@ -121,7 +137,14 @@ describe('a file download', () => {
     });
     expect(bodiesTo(node, 'v1/transfer/download-validation')).toEqual([{ path: zfs('/pool/space/clip.mov') }]);
     expect(bodiesTo(node, 'v1/transfer/log')).toEqual([
-      { transferid: job.key, type: 'download-desktop', status: 'ok', source: '/pool/space/clip.mov', sourceType: 'file', destination: '/dl/clip (1).mov' },
+      {
+        transferid: job.key,
+        type: 'download-desktop',
+        status: 'ok',
+        source: '/pool/space/clip.mov',
+        sourceType: 'file',
+        destination: '/dl/clip (1).mov',
+      },
     ]);
     expect(bridge.channels).not.toContain('/storage/download/structure');
 
@@ -132,7 +155,9 @@ describe('a file download', () => {
     bridge.emit(downloadCancelPush(key));
     await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
     expect(bridge.callsOf(downloadFinishedChannel)).toEqual([['/dl/clip (1).mov']]);
-    expect([bridge.listenerCount(downloadProgressPush(key)), bridge.listenerCount(downloadCancelPush(key))]).toEqual([0, 0]);
+    expect([bridge.listenerCount(downloadProgressPush(key)), bridge.listenerCount(downloadCancelPush(key))]).toEqual([
+      0, 0,
+    ]);
   });
 
   it('updates the time left at every report, whatever its speed', async () => {
@@ -239,7 +264,16 @@ describe('a folder download', () => {
     await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
     expect(fileRequests()).toHaveLength(3);
     expect(bridge.callsOf(downloadStructureChannel)).toEqual([
-      [{ location: '/dl', structure: { name: 'Rushes (1)', type: 'directory', children: [{ name: 'sub', type: 'directory', children: [] }] } }],
+      [
+        {
+          location: '/dl',
+          structure: {
+            name: 'Rushes (1)',
+            type: 'directory',
+            children: [{ name: 'sub', type: 'directory', children: [] }],
+          },
+        },
+      ],
     ]);
     expect(job.progress).toMatchObject({ total: 500, transferred: 500, percentage: 100 });
     expect((bodiesTo(node, 'v1/transfer/log')[0] as { sourceType: string }).sourceType).toBe('directory');
@@ -269,7 +303,11 @@ describe('a folder download', () => {
       data: {
         size: 1,
         structure: { name: 'Rushes', type: 'directory' },
-        files: { '/pool/space/Rushes/../../../.bashrc': { size: 1 }, '/pool/space/Other/x': { size: 1 }, '/pool/space/Rushes/ok': { size: 1 } },
+        files: {
+          '/pool/space/Rushes/../../../.bashrc': { size: 1 },
+          '/pool/space/Other/x': { size: 1 },
+          '/pool/space/Rushes/ok': { size: 1 },
+        },
       },
     });
     start({ path: zfs('/pool/space/Rushes'), type: 'folder' });
@@ -290,7 +328,9 @@ describe('a folder download', () => {
     await job.cancel();
     bridge.emit(downloadCancelPush(request.downloadid));
     expect(bridge.callsOf(downloadCancelChannel)).toEqual([[request.downloadid]]);
-    expect(bridge.callsOf(fsRmChannel)).toEqual(removed ? [[{ path: '/dl/Rushes (1)', options: { recursive: true, force: true } }]] : []);
+    expect(bridge.callsOf(fsRmChannel)).toEqual(
+      removed ? [[{ path: '/dl/Rushes (1)', options: { recursive: true, force: true } }]] : [],
+    );
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(fileRequests()).toHaveLength(1);
     expect(useTransfersStore().totalTransfers).toBe(0);
@@ -301,20 +341,32 @@ describe('a folder download', () => {
     let treeMade = false;
     const removedAfterTree: boolean[] = [];
     bridge
-      .answer(downloadStructureChannel, (request) => new Promise((resolve) => (made = () => ((treeMade = true), resolve(request)))))
+      .answer(
+        downloadStructureChannel,
+        (request) => new Promise((resolve) => (made = () => ((treeMade = true), resolve(request)))),
+      )
       .answer(fsRmChannel, () => void removedAfterTree.push(treeMade));
     const job = start({ path: zfs('/pool/space/Rushes'), type: 'folder' });
     await vi.waitFor(() => expect(bridge.callsOf(downloadStructureChannel)).toHaveLength(1));
     await job.cancel();
     made();
     await vi.waitFor(() => expect(removedAfterTree).toContain(true));
-    expect(bridge.callsOf(fsRmChannel).at(-1)).toEqual([{ path: '/dl/Rushes (1)', options: { recursive: true, force: true } }]);
+    expect(bridge.callsOf(fsRmChannel).at(-1)).toEqual([
+      { path: '/dl/Rushes (1)', options: { recursive: true, force: true } },
+    ]);
     expect(bridge.channels).not.toContain('/storage/download/file');
     expect(useTransfersStore().totalTransfers).toBe(0);
   });
 
   it('smooths its time left: slow reports are ignored, but only 15 times in a row', async () => {
-    validation = () => ({ status: 'ok', data: { size: 100_000_000, structure: { name: 'Rushes', type: 'directory' }, files: { '/pool/space/Rushes/a.mov': { size: 100_000_000 } } } });
+    validation = () => ({
+      status: 'ok',
+      data: {
+        size: 100_000_000,
+        structure: { name: 'Rushes', type: 'directory' },
+        files: { '/pool/space/Rushes/a.mov': { size: 100_000_000 } },
+      },
+    });
     const job = start({ path: zfs('/pool/space/Rushes'), type: 'folder' });
     const { downloadid } = await fileRequest(0);
     let transferred = 0;

@@ -69,7 +69,9 @@ export function getDownloadLink(path: string, nodeId: string): string {
 export function localFileOf(root: string, jobPath: string, filePath: string): string | undefined {
   if (!filePath.startsWith(`${jobPath}/`)) return undefined;
   const names = filePath.slice(jobPath.length + 1).split('/');
-  if (names.some((name) => name === '' || name === '.' || name === '..' || name.includes('\\') || name.includes('\0'))) {
+  if (
+    names.some((name) => name === '' || name === '.' || name === '..' || name.includes('\\') || name.includes('\0'))
+  ) {
     return undefined;
   }
   return `${root}/${names.join('/')}`;
@@ -89,7 +91,16 @@ export class DownloadItem {
   nodeId: string;
   size: number;
   name: string;
-  progress: StreamProgress = { percentage: 0, transferred: 0, length: 0, remaining: 0, eta: 0, runtime: 0, delta: 0, speed: 0 };
+  progress: StreamProgress = {
+    percentage: 0,
+    transferred: 0,
+    length: 0,
+    remaining: 0,
+    eta: 0,
+    runtime: 0,
+    delta: 0,
+    speed: 0,
+  };
 
   private readonly listeners: { [E in keyof DownloadEvents]: Set<(...args: DownloadEvents[E]) => void> } = {
     progress: new Set(),
@@ -357,7 +368,7 @@ export class Downloader {
         this.speedIterator <= ACCEPTED_BEFORE_SMOOTHING ||
         report.speed / this.speedAverage >= SLOW_REPORT_RATIO;
       if (accepted) {
-        progress.eta = report.speed > 0 ? (this.size - progress.transferred) / report.speed : progress.eta ?? 0;
+        progress.eta = report.speed > 0 ? (this.size - progress.transferred) / report.speed : (progress.eta ?? 0);
         this.speedAverage = (this.speedAverage + report.speed) / 2;
         this.speedIterator += 1;
       } else {

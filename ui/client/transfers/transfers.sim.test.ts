@@ -84,16 +84,26 @@ describe('an upload of a folder', () => {
       });
 
     setupTransfers([
-      { transferType: 'upload', item: { name: 'cuts', path: '/home/u/cuts', size: 96 }, nodeId: NODE_ID, destination: zfs('/tank/projects') },
+      {
+        transferType: 'upload',
+        item: { name: 'cuts', path: '/home/u/cuts', size: 96 },
+        nodeId: NODE_ID,
+        destination: zfs('/tank/projects'),
+      },
     ]);
     job = useTransfersStore().transfers[0] as Uploader;
     await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0), { timeout: 8000 });
 
     expect(seen.map(Math.round)).toEqual([33, 100]);
-    expect(requestsTo('v1/transfer/init').map((request) => [request.token, (request.body as { destination: string }).destination])).toEqual([
-      ['valid', '/tank/projects'],
-    ]);
-    expect(bridge.callsOf(uploadItemChannel).map(([request]) => [request.folder, request.ip, request.nodeAddress])).toEqual([
+    expect(
+      requestsTo('v1/transfer/init').map((request) => [
+        request.token,
+        (request.body as { destination: string }).destination,
+      ]),
+    ).toEqual([['valid', '/tank/projects']]);
+    expect(
+      bridge.callsOf(uploadItemChannel).map(([request]) => [request.folder, request.ip, request.nodeAddress]),
+    ).toEqual([
       ['/tank/projects/cuts/', sim.address, sim.address],
       ['/tank/projects/cuts//b', sim.address, sim.address],
     ]);
@@ -106,11 +116,25 @@ describe('an upload of a folder', () => {
       .answer(setupUploadChannel, { status: 'ok', data: { size: 5, isDirectory: false, files: [], structure: null } })
       .answer(uploadItemChannel, undefined);
     setupTransfers([
-      { transferType: 'upload', item: { name: 'docs', path: '/home/u/docs', size: 5 }, nodeId: NODE_ID, destination: zfs('/tank/projects') },
-      { transferType: 'upload', item: { name: 'new.txt', path: '/home/u/new.txt', size: 5 }, nodeId: NODE_ID, destination: zfs('/tank/projects') },
+      {
+        transferType: 'upload',
+        item: { name: 'docs', path: '/home/u/docs', size: 5 },
+        nodeId: NODE_ID,
+        destination: zfs('/tank/projects'),
+      },
+      {
+        transferType: 'upload',
+        item: { name: 'new.txt', path: '/home/u/new.txt', size: 5 },
+        nodeId: NODE_ID,
+        destination: zfs('/tank/projects'),
+      },
     ]);
     const store = useTransfersStore();
-    await vi.waitFor(() => expect(store.transfers.map((job) => [(job as Uploader).item.name, job.status])).toEqual([['docs', 'needs_validation']]));
+    await vi.waitFor(() =>
+      expect(store.transfers.map((job) => [(job as Uploader).item.name, job.status])).toEqual([
+        ['docs', 'needs_validation'],
+      ]),
+    );
     expect(bridge.callsOf(uploadItemChannel).map(([request]) => request.path)).toEqual(['/home/u/new.txt']);
   });
 });
@@ -121,7 +145,9 @@ describe('a download of a file', () => {
       .answer(downloadUnusedPathChannel, '/dl/brief.txt')
       .answer(downloadFileChannel, undefined)
       .answer(downloadFinishedChannel, undefined);
-    setupTransfers([{ transferType: 'download', path: zfs('/tank/projects/brief.txt'), type: 'file', nodeId: NODE_ID }]);
+    setupTransfers([
+      { transferType: 'download', path: zfs('/tank/projects/brief.txt'), type: 'file', nodeId: NODE_ID },
+    ]);
     const job = useTransfersStore().transfers[0] as Downloader;
     await vi.waitFor(() => expect(bridge.callsOf(downloadFileChannel)).toHaveLength(1));
     const request = bridge.callsOf(downloadFileChannel)[0]![0];
@@ -129,7 +155,11 @@ describe('a download of a file', () => {
       `https://${sim.address}/swagger/v1/directory/pipeFile/brief.txt?path=%2Ftank%2Fprojects%2Fbrief.txt&pathType=zfs&authtoken=${encodeURIComponent(node.auth.authtoken)}&download=true`,
     );
     expect(requestsTo('v1/transfer/log').map((logged) => logged.token)).toEqual(['valid']);
-    bridge.emit(downloadProgressPush(request.downloadid), { transferred: 34, percentage: 100, speed: 34 } as StreamProgress);
+    bridge.emit(downloadProgressPush(request.downloadid), {
+      transferred: 34,
+      percentage: 100,
+      speed: 34,
+    } as StreamProgress);
     bridge.emit(downloadCancelPush(request.downloadid));
     await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
     expect(job.progress.percentage).toBe(100);

@@ -59,7 +59,15 @@ async function nextItem(): Promise<(typeof pending)[number]> {
 }
 
 function start(path = '/home/u/x', name = 'x', callback = vi.fn()): Uploader {
-  setupTransfers([{ transferType: 'upload', item: { name, path, size: 4096, type: 'directory' }, nodeId: NODE_ID, destination: DESTINATION, callback }]);
+  setupTransfers([
+    {
+      transferType: 'upload',
+      item: { name, path, size: 4096, type: 'directory' },
+      nodeId: NODE_ID,
+      destination: DESTINATION,
+      callback,
+    },
+  ]);
   return useTransfersStore().transfers[0] as Uploader;
 }
 
@@ -79,7 +87,10 @@ beforeEach(() => {
   bridge
     .answer(fsStatChannel, () => stat(true))
     .answer(setupUploadChannel, () => folderSetup())
-    .answer(uploadItemChannel, (request) => new Promise((resolve) => pending.push({ request, settle: resolve as never })))
+    .answer(
+      uploadItemChannel,
+      (request) => new Promise((resolve) => pending.push({ request, settle: resolve as never })),
+    )
     .answer(pauseUploadChannel, undefined)
     .answer(cancelUploadChannel, undefined);
 });
@@ -117,10 +128,19 @@ describe('a folder upload', () => {
     await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
 
     expect(bodiesTo(node, 'v1/transfer/log')).toEqual([
-      { transferid: job.key, type: 'upload-desktop', status: 'ok', source: '/home/u/x', sourceType: 'directory', destination: '/pool/space' },
+      {
+        transferid: job.key,
+        type: 'upload-desktop',
+        status: 'ok',
+        source: '/home/u/x',
+        sourceType: 'directory',
+        destination: '/pool/space',
+      },
     ]);
     expect(bodiesTo(node, 'v1/transfer/validate')).toEqual([{ name: 'x', folder: DESTINATION }]);
-    expect(bodiesTo(node, 'v1/transfer/init')).toEqual([{ destination: '/pool/space', structure: folderSetup().data.structure }]);
+    expect(bodiesTo(node, 'v1/transfer/init')).toEqual([
+      { destination: '/pool/space', structure: folderSetup().data.structure },
+    ]);
     const sent = bridge.callsOf(uploadItemChannel).map(([request]) => request);
     expect(sent[0]).toEqual({
       serverVersion: '3.1.0',
@@ -143,15 +163,24 @@ describe('a folder upload', () => {
   });
 
   it('sends a single file under the job key into the destination itself', async () => {
-    bridge.answer(fsStatChannel, () => stat(false)).answer(setupUploadChannel, {
-      status: 'ok',
-      data: { size: 1_000_000, isDirectory: false, files: [], structure: null },
-    });
+    bridge
+      .answer(fsStatChannel, () => stat(false))
+      .answer(setupUploadChannel, {
+        status: 'ok',
+        data: { size: 1_000_000, isDirectory: false, files: [], structure: null },
+      });
     const job = start('/home/u/clip.mov', 'clip.mov');
     const item = await nextItem();
     expect(job.progress.total).toBe(1_000_000);
     expect(job.uploads).toEqual([
-      { uploadid: job.key, folder: '/pool/space', path: '/home/u/clip.mov', name: 'clip.mov', size: 0, status: 'uploading' },
+      {
+        uploadid: job.key,
+        folder: '/pool/space',
+        path: '/home/u/clip.mov',
+        name: 'clip.mov',
+        size: 0,
+        status: 'uploading',
+      },
     ]);
     expect(bodiesTo(node, 'v1/transfer/init')).toEqual([]);
     expect((bodiesTo(node, 'v1/transfer/log')[0] as { sourceType: string }).sourceType).toBe('file');
@@ -177,7 +206,13 @@ describe('a folder upload', () => {
     expect(job.progress.speed).toBe(4_000_000);
     vi.setSystemTime(t0 + 4000);
     emitProgress({ transferid: job.key, transferred: 10_000_000, delta: 4_000_000 });
-    expect(job.progress).toEqual({ total: 15_000_000, transferred: 15_000_000, percentage: 100, speed: 2_500_000, eta: 0 });
+    expect(job.progress).toEqual({
+      total: 15_000_000,
+      transferred: 15_000_000,
+      percentage: 100,
+      speed: 2_500_000,
+      eta: 0,
+    });
     emitProgress({ transferid: 'another-job', transferred: 1, delta: 1 });
     expect(job.progress.transferred).toBe(15_000_000);
   });
@@ -205,7 +240,15 @@ describe('pause, resume, cancel and move', () => {
     const second = await nextItem();
     await job.pause();
     expect(bridge.callsOf(pauseUploadChannel)).toEqual([
-      [{ uploadid: second.request.uploadid, username: 'editor', address: '10.0.0.5', authtoken: 'tok', nodeAddress: '10.0.0.5' }],
+      [
+        {
+          uploadid: second.request.uploadid,
+          username: 'editor',
+          address: '10.0.0.5',
+          authtoken: 'tok',
+          nodeAddress: '10.0.0.5',
+        },
+      ],
     ]);
     expect(callback).toHaveBeenCalledTimes(1);
     // The status reaches "queued" before the paused call returns: that file is still not done.
@@ -271,8 +314,18 @@ describe('pause, resume, cancel and move', () => {
     const job = start();
     const first = await nextItem();
     setupTransfers([
-      { transferType: 'upload', item: { name: 'y', path: '/home/u/y', size: 1 }, nodeId: NODE_ID, destination: DESTINATION },
-      { transferType: 'upload', item: { name: 'z', path: '/home/u/z', size: 1 }, nodeId: NODE_ID, destination: DESTINATION },
+      {
+        transferType: 'upload',
+        item: { name: 'y', path: '/home/u/y', size: 1 },
+        nodeId: NODE_ID,
+        destination: DESTINATION,
+      },
+      {
+        transferType: 'upload',
+        item: { name: 'z', path: '/home/u/z', size: 1 },
+        nodeId: NODE_ID,
+        destination: DESTINATION,
+      },
     ]);
     await job.moveToBottom();
     first.settle();
@@ -296,11 +349,20 @@ describe('name conflicts', () => {
   });
 
   it('hands the head on while it waits, and uploads with Archive chosen', async () => {
-    replies['v1/transfer/validate'] = (request) =>
-      ({ status: 'ok', data: { write: true, exists: (request.body as { name: string }).name === 'x' } });
+    replies['v1/transfer/validate'] = (request) => ({
+      status: 'ok',
+      data: { write: true, exists: (request.body as { name: string }).name === 'x' },
+    });
     const job = start();
     await vi.waitFor(() => expect(job.status).toBe('needs_validation'));
-    setupTransfers([{ transferType: 'upload', item: { name: 'y', path: '/home/u/y', size: 1 }, nodeId: NODE_ID, destination: DESTINATION }]);
+    setupTransfers([
+      {
+        transferType: 'upload',
+        item: { name: 'y', path: '/home/u/y', size: 1 },
+        nodeId: NODE_ID,
+        destination: DESTINATION,
+      },
+    ]);
     const other = await nextItem();
     expect(other.request.transferid).not.toBe(job.key);
     other.settle();
@@ -323,7 +385,9 @@ describe('failures', () => {
     (await nextItem()).settle({ error: { message: 'File not found', name: 'UploaderFileNotFound' } });
     (await nextItem()).settle();
     await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
-    expect(useToastsStore().items.map(({ message, type }) => [message, type])).toEqual([['File b.txt was not found, skipping', 'warning']]);
+    expect(useToastsStore().items.map(({ message, type }) => [message, type])).toEqual([
+      ['File b.txt was not found, skipping', 'warning'],
+    ]);
     expect([job.size, job.progress.total]).toEqual([400, 400]);
   });
 
@@ -339,8 +403,16 @@ describe('failures', () => {
   });
 
   it.each([
-    ['an HTTP 413', () => Promise.reject(new HttpError('too big', 413)), 'This folder contains too many items, please break this into smaller chunks.'],
-    ['a statusCode 413', () => ({ status: 'error', statusCode: 413 }), 'This folder contains too many items, please break this into smaller chunks.'],
+    [
+      'an HTTP 413',
+      () => Promise.reject(new HttpError('too big', 413)),
+      'This folder contains too many items, please break this into smaller chunks.',
+    ],
+    [
+      'a statusCode 413',
+      () => ({ status: 'error', statusCode: 413 }),
+      'This folder contains too many items, please break this into smaller chunks.',
+    ],
     ['an HTTP 500', () => Promise.reject(new HttpError('bad', 500)), 'Unknown error'],
     ['another status', () => ({ status: 'error' }), 'Unknown error'],
   ])('a folder announcement refused with %s', async (_name, answer, shown) => {
@@ -359,7 +431,8 @@ describe('failures', () => {
   });
 
   it('a failed validation errors the job with its message, and Retry starts from there', async () => {
-    replies['v1/transfer/validate'] = () => Promise.reject(new HttpError('Request v1/transfer/validate failed with 502', 502)) as never;
+    replies['v1/transfer/validate'] = () =>
+      Promise.reject(new HttpError('Request v1/transfer/validate failed with 502', 502)) as never;
     const job = start();
     await vi.waitFor(() => expect(job.status).toBe('errored'));
     expect(job.error).toBe('Request v1/transfer/validate failed with 502');

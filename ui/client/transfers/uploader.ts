@@ -1,4 +1,10 @@
-import { cancelUploadChannel, fsStatChannel, pauseUploadChannel, setupUploadChannel, uploadItemChannel } from '../../../common/channels';
+import {
+  cancelUploadChannel,
+  fsStatChannel,
+  pauseUploadChannel,
+  setupUploadChannel,
+  uploadItemChannel,
+} from '../../../common/channels';
 import type { DirectoryTree, UploadSetupFile } from '../../../common/types';
 import { HttpError, type ApiReply } from '../api';
 import { getErrorMessage, ipcInvoke } from '../ipc';
@@ -255,7 +261,10 @@ export class Uploader {
     this.stopListening?.();
     this.stopListening = onUploadProgress(this.node(), (event) => this.onProgress(event));
     this.status = 'uploading';
-    const start = Math.max(0, this.uploads.findIndex((file) => file.uploadid === this.currentUpload?.uploadid));
+    const start = Math.max(
+      0,
+      this.uploads.findIndex((file) => file.uploadid === this.currentUpload?.uploadid),
+    );
     const now = Date.now();
     // The first speed comes a full interval after the start, not from a few milliseconds of data.
     this.spedometer = { total: 0, timer: now, lastUpdated: now };

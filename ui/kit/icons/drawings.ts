@@ -61,14 +61,21 @@ export const drawings: Record<string, Drawing> = {
   Close: {
     viewBox: '0 0 24 24',
     id: 'close',
-    shapes: [p('M5.3 3.9 L12 10.6 L18.7 3.9 L20.1 5.3 L13.4 12 L20.1 18.7 L18.7 20.1 L12 13.4 L5.3 20.1 L3.9 18.7 L10.6 12 L3.9 5.3 Z')],
+    shapes: [
+      p(
+        'M5.3 3.9 L12 10.6 L18.7 3.9 L20.1 5.3 L13.4 12 L20.1 18.7 L18.7 20.1 L12 13.4 L5.3 20.1 L3.9 18.7 L10.6 12 L3.9 5.3 Z',
+      ),
+    ],
   },
   Ethernet: {
     viewBox: '0 0 30 30',
     width: 30,
     height: 30,
     fill: '#000000',
-    shapes: [p('M9 4 H21 V16 H18 V20 H12 V16 H9 Z M11 6 V10 H13 V6 Z M14 6 V10 H16 V6 Z M17 6 V10 H19 V6 Z', evenodd), r(13.5, 20, 3, 8)],
+    shapes: [
+      p('M9 4 H21 V16 H18 V20 H12 V16 H9 Z M11 6 V10 H13 V6 Z M14 6 V10 H16 V6 Z M17 6 V10 H19 V6 Z', evenodd),
+      r(13.5, 20, 3, 8),
+    ],
   },
   Eye: {
     viewBox: '0 0 576 512',
@@ -136,7 +143,13 @@ export const drawings: Record<string, Drawing> = {
     id: 'fileicon-database',
     doc: true,
     stroke: 3,
-    shapes: [r(206, 214, 100, 30, { rx: 4 }), r(206, 252, 100, 30, { rx: 4 }), r(206, 290, 100, 30, { rx: 4 }), r(254, 320, 4, 36), r(206, 356, 100, 4)],
+    shapes: [
+      r(206, 214, 100, 30, { rx: 4 }),
+      r(206, 252, 100, 30, { rx: 4 }),
+      r(206, 290, 100, 30, { rx: 4 }),
+      r(254, 320, 4, 36),
+      r(206, 356, 100, 4),
+    ],
   },
   FileEmail: {
     viewBox: '81 81 350 350',
@@ -155,7 +168,15 @@ export const drawings: Record<string, Drawing> = {
     id: 'fileicon-application',
     doc: true,
     stroke: 4,
-    shapes: [r(226, 216, 60, 40), r(254, 256, 4, 42), r(196, 298, 120, 4), r(196, 298, 4, 30), r(312, 298, 4, 30), r(181, 328, 34, 24), r(297, 328, 34, 24)],
+    shapes: [
+      r(226, 216, 60, 40),
+      r(254, 256, 4, 42),
+      r(196, 298, 120, 4),
+      r(196, 298, 4, 30),
+      r(312, 298, 4, 30),
+      r(181, 328, 34, 24),
+      r(297, 328, 34, 24),
+    ],
   },
   FileFolderVideo: {
     viewBox: '81 81 350 350',
@@ -193,14 +214,27 @@ export const drawings: Record<string, Drawing> = {
     id: 'fileicon-presentation',
     doc: true,
     stroke: 5,
-    shapes: [p('M196 336 L236 286 L286 316 L326 236', { fill: 'none' }), c(196, 336, 12), c(236, 286, 12), c(286, 316, 12), c(326, 236, 12)],
+    shapes: [
+      p('M196 336 L236 286 L286 316 L326 236', { fill: 'none' }),
+      c(196, 336, 12),
+      c(236, 286, 12),
+      c(286, 316, 12),
+      c(326, 236, 12),
+    ],
   },
   FileProgramming: { viewBox: '81 81 350 350', id: 'fileicon-code', doc: true, shapes: codeGlyph },
   FileSpreadsheets: {
     viewBox: '81 81 350 350',
     id: 'fileicon-spreadsheets',
     doc: true,
-    shapes: [r(186, 216, 65, 40), r(261, 216, 65, 40), r(186, 266, 65, 40), r(261, 266, 65, 40), r(186, 316, 65, 40), r(261, 316, 65, 40)],
+    shapes: [
+      r(186, 216, 65, 40),
+      r(261, 216, 65, 40),
+      r(186, 266, 65, 40),
+      r(261, 266, 65, 40),
+      r(186, 316, 65, 40),
+      r(261, 316, 65, 40),
+    ],
   },
   FileSubtitle: {
     viewBox: '81 81 350 350',
@@ -213,7 +247,14 @@ export const drawings: Record<string, Drawing> = {
     id: 'fileicon-system',
     doc: true,
     stroke: 6,
-    shapes: [r(186, 236, 140, 6), r(186, 286, 140, 6), r(186, 336, 140, 6), c(226, 239, 12), c(296, 289, 12), c(246, 339, 12)],
+    shapes: [
+      r(186, 236, 140, 6),
+      r(186, 286, 140, 6),
+      r(186, 336, 140, 6),
+      c(226, 239, 12),
+      c(296, 289, 12),
+      c(246, 339, 12),
+    ],
   },
   FileVideo: { viewBox: '81 81 350 350', id: 'fileicon-video', doc: true, shapes: [p('M216 226 L316 286 L216 346 Z')] },
   FileWordProcessor: {
@@ -255,7 +296,10 @@ export const drawings: Record<string, Drawing> = {
   Rocket: {
     viewBox: '0 0 128 128',
     shapes: [
-      p('M64 8 C84 24 92 48 92 76 L80 96 H48 L36 76 C36 48 44 24 64 8 Z M64 42 A10 10 0 1 0 64 62 A10 10 0 1 0 64 42 Z', evenodd),
+      p(
+        'M64 8 C84 24 92 48 92 76 L80 96 H48 L36 76 C36 48 44 24 64 8 Z M64 42 A10 10 0 1 0 64 62 A10 10 0 1 0 64 42 Z',
+        evenodd,
+      ),
       p('M36 74 L20 102 L46 96 Z'),
       p('M92 74 L108 102 L82 96 Z'),
       p('M54 100 H74 L64 122 Z'),
@@ -289,13 +333,22 @@ export const drawings: Record<string, Drawing> = {
   },
   ToBottom: {
     viewBox: '0 0 576 512',
-    shapes: [p('M96 64 H160 V352 H224 L128 464 L32 352 H96 Z'), r(256, 96, 288, 48), r(256, 208, 224, 48), r(256, 320, 160, 48), r(256, 432, 96, 48)],
+    shapes: [
+      p('M96 64 H160 V352 H224 L128 464 L32 352 H96 Z'),
+      r(256, 96, 288, 48),
+      r(256, 208, 224, 48),
+      r(256, 320, 160, 48),
+      r(256, 432, 96, 48),
+    ],
   },
   Upload: {
     viewBox: '0 0 24 24',
     id: 'upload',
     shapes: [
-      p('M6.5 19 A4.5 4.5 0 0 1 5.9 10 A6 6 0 0 1 17.6 8.6 A5 5 0 0 1 18 19 Z M12 9 L8 13 H11 V17 H13 V13 H16 Z', evenodd),
+      p(
+        'M6.5 19 A4.5 4.5 0 0 1 5.9 10 A6 6 0 0 1 17.6 8.6 A5 5 0 0 1 18 19 Z M12 9 L8 13 H11 V17 H13 V13 H16 Z',
+        evenodd,
+      ),
     ],
   },
   Vpn: {
@@ -313,7 +366,12 @@ export const drawings: Record<string, Drawing> = {
     width: 30,
     height: 30,
     fill: '#000000',
-    shapes: [c(15, 24, 2.5), p(band(15, 24, 6, 8.5, 225, 315)), p(band(15, 24, 11, 13.5, 225, 315)), p(band(15, 24, 16, 18.5, 225, 315))],
+    shapes: [
+      c(15, 24, 2.5),
+      p(band(15, 24, 6, 8.5, 225, 315)),
+      p(band(15, 24, 11, 13.5, 225, 315)),
+      p(band(15, 24, 16, 18.5, 225, 315)),
+    ],
   },
 };
 

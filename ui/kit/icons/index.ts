@@ -4,7 +4,9 @@ import { docOutline, drawings, patternImages, type Drawing, type Shape } from '.
 function renderShape([tag, attrs, text]: Shape): VNode {
   if (tag === 'pattern') {
     const href = patternImages[String(attrs.id)];
-    return h('defs', [h('pattern', attrs, [h('image', { x: 0, y: 0, width: 1, height: 1, preserveAspectRatio: 'none', href })])]);
+    return h('defs', [
+      h('pattern', attrs, [h('image', { x: 0, y: 0, width: 1, height: 1, preserveAspectRatio: 'none', href })]),
+    ]);
   }
   return h(tag, attrs, text);
 }

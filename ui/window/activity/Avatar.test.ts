@@ -3,7 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { avatarInitials, avatarName, getAvatarURL, type AvatarUser } from './avatar';
 import Avatar from './Avatar.vue';
 
-const node = { target: '10.0.0.5', auth: { authtoken: 'tok en&x', invalidCreds: false, authenticated: true, loggingOut: false } };
+const node = {
+  target: '10.0.0.5',
+  auth: { authtoken: 'tok en&x', invalidCreds: false, authenticated: true, loggingOut: false },
+};
 
 describe('avatar names', () => {
   it.each<[string, AvatarUser, string, string]>([
@@ -25,7 +28,9 @@ describe('avatar names', () => {
 
 describe('getAvatarURL', () => {
   it('points at the node target with the encoded uid and token', () => {
-    expect(getAvatarURL('e.ritter', node)).toBe('https://10.0.0.5/swagger/v2/avatars/user/e.ritter?authtoken=tok%20en%26x');
+    expect(getAvatarURL('e.ritter', node)).toBe(
+      'https://10.0.0.5/swagger/v2/avatars/user/e.ritter?authtoken=tok%20en%26x',
+    );
   });
 
   it.each(['../admin', 'a?b=1', 'x#y', 'a/b'])('keeps the uid %s inside one path segment', (uid) => {
@@ -65,7 +70,9 @@ describe('Avatar', () => {
     [false, false],
     [true, true],
   ])('showName %s / showTooltip %s', (showName, showTooltip) => {
-    const wrapper = mount(Avatar, { props: { user: { uid: 'x', firstName: 'Edda', lastName: 'Ritter' }, node, showName, showTooltip } });
+    const wrapper = mount(Avatar, {
+      props: { user: { uid: 'x', firstName: 'Edda', lastName: 'Ritter' }, node, showName, showTooltip },
+    });
     expect(wrapper.find('p').exists()).toBe(showName);
     if (showName) expect(wrapper.find('p').text()).toBe('Edda Ritter');
     expect(wrapper.classes().includes('has-tooltip')).toBe(showTooltip);

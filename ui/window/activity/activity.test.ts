@@ -33,7 +33,8 @@ let pinia: Pinia;
 let control: HTMLButtonElement;
 const holders = (): NodeListOf<HTMLElement> => document.querySelectorAll<HTMLElement>('.activity-menu-wrapper');
 const entries = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('.zip-activity')];
-const text = (selector: string): string[] => [...document.querySelectorAll(selector)].map((item) => item.textContent?.trim() ?? '');
+const text = (selector: string): string[] =>
+  [...document.querySelectorAll(selector)].map((item) => item.textContent?.trim() ?? '');
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -97,8 +98,18 @@ describe('showActivity', () => {
 
   it.each([
     ['the last path segment', { fileName: 'spaces/team/deep/report.pdf' }, 'report.pdf', false],
-    ['checking permissions before start', { preStart: true, percentComplete: '40.00' }, 'Checking permissions...', true],
-    ['writing to disk at the end, even in preStart', { preStart: true, percentComplete: '100.00' }, 'Writing to disk...', true],
+    [
+      'checking permissions before start',
+      { preStart: true, percentComplete: '40.00' },
+      'Checking permissions...',
+      true,
+    ],
+    [
+      'writing to disk at the end, even in preStart',
+      { preStart: true, percentComplete: '100.00' },
+      'Writing to disk...',
+      true,
+    ],
     ['writing to disk at the end', { percentComplete: '100.00' }, 'Writing to disk...', false],
   ])('shows %s', (_name, fields, progress, moving) => {
     useActivityStore().updateActivity(job(fields));
@@ -113,7 +124,11 @@ describe('showActivity', () => {
     activity.updateActivity(job({ id: 'stranger', username: 'nobody' }));
     activity.updateActivity(job({ id: 'orphan', location: { nodeId: 'gone', path: { type: 'zfs', value: '' } } }));
     showActivity(clickOn(control));
-    expect(entries().map((entry) => entry.querySelector('.avatar-name')?.textContent ?? null)).toEqual(['Edda Ritter', null, null]);
+    expect(entries().map((entry) => entry.querySelector('.avatar-name')?.textContent ?? null)).toEqual([
+      'Edda Ritter',
+      null,
+      null,
+    ]);
   });
 
   it('cancel calls the store with the job id, then the click closes the popover', () => {
@@ -122,7 +137,9 @@ describe('showActivity', () => {
     const cancel = vi.spyOn(activity, 'cancelJob').mockResolvedValue();
     showActivity(clickOn(control));
     vi.advanceTimersByTime(1);
-    document.querySelector<HTMLElement>('.zip-activity-cancel')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    document
+      .querySelector<HTMLElement>('.zip-activity-cancel')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(cancel).toHaveBeenCalledWith('x1');
     expect(holders()).toHaveLength(0);
   });

@@ -152,7 +152,10 @@ describe('createContextMenu', () => {
 describe('pointer placement', () => {
   it('puts the menu top left corner at the pointer', async () => {
     // The test document has no layout; give the positioner a window to fit into.
-    for (const [name, value] of [['clientWidth', 1024], ['clientHeight', 768]] as const) {
+    for (const [name, value] of [
+      ['clientWidth', 1024],
+      ['clientHeight', 768],
+    ] as const) {
       vi.spyOn(document.documentElement, name, 'get').mockReturnValue(value);
     }
     createContextMenu(pointerEvent(undefined, 50, 60), [option('One')]);
@@ -164,7 +167,14 @@ describe('pointer placement', () => {
 
 describe('generateGetBoundingClientRect', () => {
   it('is a zero-size rectangle at the point', () => {
-    expect(generateGetBoundingClientRect(12, 34)()).toMatchObject({ width: 0, height: 0, left: 12, right: 12, top: 34, bottom: 34 });
+    expect(generateGetBoundingClientRect(12, 34)()).toMatchObject({
+      width: 0,
+      height: 0,
+      left: 12,
+      right: 12,
+      top: 34,
+      bottom: 34,
+    });
   });
 });
 

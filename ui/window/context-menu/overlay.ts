@@ -1,4 +1,12 @@
-import { autoUpdate, computePosition, flip, offset, shift, type Placement, type ReferenceElement } from '@floating-ui/dom';
+import {
+  autoUpdate,
+  computePosition,
+  flip,
+  offset,
+  shift,
+  type Placement,
+  type ReferenceElement,
+} from '@floating-ui/dom';
 import { createVNode, render, type Component } from 'vue';
 import { getOverlayAppContext } from './overlay-context';
 
