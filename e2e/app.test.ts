@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../main/platform/chromium/shell.js';
-import { pkg, root, startClient, tempHome, waitFor, type RunningClient } from './harness.js';
+import { pkg, root, screenshotThemes, startClient, tempHome, waitFor, type RunningClient } from './harness.js';
 
 describe('the client in its own browser window', () => {
   let client: RunningClient;
@@ -21,7 +21,16 @@ describe('the client in its own browser window', () => {
     expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
     const version = await page.evaluate(() => window.kestrova.invoke('/app/version/get'));
     expect(version).toBe(pkg.version);
-    await expect(page.getByTestId('version').textContent()).resolves.toContain(pkg.version);
+  });
+
+  it('finishes starting up, though this system mounts no shares, and welcomes a user without nodes', async () => {
+    const { page } = client;
+    await page.getByText('Welcome to Kestrova').waitFor();
+    await expect(page.getByText("You don't have any nodes added yet").isVisible()).resolves.toBe(true);
+    // Until the add-node modal exists the button opens nothing, and nothing breaks.
+    await page.getByRole('button', { name: "Let's Get Started" }).click();
+    await expect(page.locator('.app-page-storage').count()).resolves.toBe(1);
+    await screenshotThemes(page, 'welcome');
   });
 
   it("writes the page's log lines into the application log, without secrets", async () => {

@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { NodeRecord } from '../common/types.js';
 import { createCommandRunner } from '../main/commands/runner.js';
-import { createMemoryStore } from '../main/credentials/memory-store.js';
+import { createMemoryStore, type MemoryCredentialStore } from '../main/credentials/memory-store.js';
+import { CREDENTIAL_SERVICE } from '../main/credentials/types.js';
 import { createFileLogger } from '../main/log/logger.js';
 import { CertificatePins, type NodeTrust } from '../main/net/node-tls.js';
 import { findBrowser } from '../main/platform/chromium/browser.js';
@@ -12,7 +14,15 @@ import { APP_ORIGIN, createChromiumShell, type ChromiumShellHandle } from '../ma
 import { DoubleOpener } from '../main/platform/double/shell.js';
 import { createOsDialogs } from '../main/platform/os-dialogs.js';
 import { defaultAppPaths } from '../main/platform/paths.js';
+import { passwordAccount } from '../main/nodes/accounts.js';
 import { startMainProcess, type MainProcess } from '../main/startup.js';
+import {
+  createNssDb,
+  defaultFixture,
+  startNodeSim,
+  type NodeSim,
+  type NodeSimOptions,
+} from '../test/node-sim/index.js';
 
 export const root = path.resolve(import.meta.dirname, '..');
 export const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
@@ -43,6 +53,7 @@ export interface RunningClient {
   context: BrowserContext;
   page: Page;
   opener: DoubleOpener;
+  credentials: MemoryCredentialStore;
   exitCode(): number | null;
   settingsFile(): Record<string, any>;
   stop(): Promise<void>;
@@ -50,11 +61,34 @@ export interface RunningClient {
 
 /** The real client (main process in this process, the browser as its child) on a temporary home. */
 export async function startClient(
-  options: { stored?: object; headless?: boolean; trustedCa?: string[] } = {},
+  options: {
+    stored?: object;
+    headless?: boolean;
+    trustedCa?: string[];
+    /** The home folder (its NSS store is the browser's trust store); a new temporary one by default. */
+    home?: string;
+    /** Secrets the credential store holds at start. */
+    secrets?: { service: string; account: string; secret: string }[];
+  } = {},
 ): Promise<RunningClient> {
   const browserPath = findBrowser();
   if (!browserPath) throw new Error('No Chromium-family browser on PATH');
-  const home = tempHome();
+  const home = options.home ?? tempHome();
+  // The browser takes its trust store from $HOME; it keeps the value it started with.
+  const savedHome = process.env.HOME;
+  if (options.home) process.env.HOME = home;
+  try {
+    return await launchClient(options, browserPath, home);
+  } finally {
+    if (options.home) process.env.HOME = savedHome;
+  }
+}
+
+async function launchClient(
+  options: Parameters<typeof startClient>[0] & object,
+  browserPath: string,
+  home: string,
+): Promise<RunningClient> {
   const paths = defaultAppPaths('Kestrova', 'linux', { XDG_CONFIG_HOME: path.join(home, 'config') }, home);
   if (options.stored) {
     fs.mkdirSync(paths.userData, { recursive: true });
@@ -84,10 +118,11 @@ export async function startClient(
       exitCode = code;
     },
   });
+  const credentials = createMemoryStore(options.secrets);
   const main = await startMainProcess({
     shell,
     log,
-    credentials: createMemoryStore(),
+    credentials,
     commands,
     nodeTrust,
     assetsDir: path.join(root, 'assets'),
@@ -110,6 +145,7 @@ export async function startClient(
     context,
     page,
     opener,
+    credentials,
     exitCode: () => exitCode,
     settingsFile: () => JSON.parse(fs.readFileSync(path.join(paths.userData, 'db_2.json'), 'utf8')),
     async stop() {
@@ -132,4 +168,184 @@ export async function startXvfb(width = 1400, height = 1000): Promise<{ display:
     const ok = await waitFor(() => fs.existsSync(`/tmp/.X11-unix/X${n}`) || child.exitCode !== null, 'Xvfb', 10_000);
     if (ok && child.exitCode === null) return { display: `:${n}`, stop: () => child.kill() };
   }
+}
+
+// --- The client against the simulated node
+
+/** The id of the simulated node's stored record: 21 characters, like every node id. */
+export const SIM_NODE_ID = 'SimulatedNode00000001';
+
+export interface StoredNode extends NodeRecord {
+  /** Kept in the credential store; none for a logged-out node. */
+  password?: string;
+}
+
+export interface NodeClientOptions {
+  sim?: NodeSimOptions;
+  /** Fields of the simulated node's record (its nickname, say); `null` stores no record of it. */
+  node?: Partial<StoredNode> | null;
+  /** More stored nodes (one at an address nothing answers, say), after the simulated one. */
+  extraNodes?: StoredNode[];
+  /** More keys of the settings file. */
+  stored?: Record<string, unknown>;
+}
+
+export interface NodeClient {
+  sim: NodeSim;
+  client: RunningClient;
+  page: Page;
+  /** The simulated node's stored record. */
+  node: StoredNode;
+  stop(): Promise<void>;
+}
+
+export function storedNode(fields: Partial<StoredNode> & { address: string }): StoredNode {
+  return {
+    id: SIM_NODE_ID,
+    username: 'editor',
+    password: defaultFixture.users[0]!.password,
+    nickname: '',
+    networkID: '',
+    mounts: [],
+    bookmarks: [],
+    ...fields,
+  };
+}
+
+/**
+ * A simulated node, and the real client on a temporary home whose trust store holds
+ * the node's authority, with the node stored in the settings file and its password
+ * in the credential store, as after adding it.
+ */
+export async function startClientWithNode(options: NodeClientOptions = {}): Promise<NodeClient> {
+  const sim = await startNodeSim(options.sim);
+  const home = tempHome();
+  try {
+    await createNssDb(home, sim.caPem);
+    const node = storedNode({ address: sim.address, ...(options.node ?? {}) });
+    const all = [...(options.node === null ? [] : [node]), ...(options.extraNodes ?? [])];
+    const secrets = all
+      .filter((n) => n.password && n.username)
+      .map((n) => ({
+        service: CREDENTIAL_SERVICE,
+        account: passwordAccount(n.address, n.username),
+        secret: n.password!,
+      }));
+    const nodes = all.map(({ password: _secret, ...record }) => record);
+    const client = await startClient({ home, trustedCa: [sim.caPem], secrets, stored: { ...options.stored, nodes } });
+    return {
+      sim,
+      client,
+      page: client.page,
+      node,
+      async stop() {
+        await client.stop();
+        await sim.close();
+      },
+    };
+  } catch (failure) {
+    await sim.close();
+    fs.rmSync(home, { recursive: true, force: true });
+    throw failure;
+  }
+}
+
+// --- Window size and screenshots
+
+/** Resizes the page's viewport and waits until the page has laid itself out at that size. */
+export async function setWindowSize(page: Page, width: number, height: number): Promise<void> {
+  await page.setViewportSize({ width, height });
+  await page.waitForFunction(
+    ([w, h]) => document.documentElement.clientWidth === w && document.documentElement.clientHeight === h,
+    [width, height] as const,
+  );
+  await nextFrames(page);
+}
+
+/** Resolves after the page has drawn two more frames. */
+export function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+export const SCREENSHOT_DIR = path.join(root, 'test-results', 'screenshots');
+
+/**
+ * Screenshots of the window in the light and the dark theme (the system's colour
+ * preference, which the default theme follows) at each width; returns their files.
+ * `prepare` runs after each change of size or theme, before the picture (to wait for a state).
+ */
+export async function screenshotThemes(
+  page: Page,
+  name: string,
+  options: { widths?: number[]; height?: number; prepare?: () => Promise<void> } = {},
+): Promise<string[]> {
+  const { widths = [800, 1400], height = 800, prepare } = options;
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const files: string[] = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    for (const width of widths) {
+      await setWindowSize(page, width, height);
+      await prepare?.();
+      // Transitions of the layout last 0.2 s; the picture is of the settled window.
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+      await nextFrames(page);
+      const file = path.join(SCREENSHOT_DIR, `${name}-${width}-${colorScheme}.png`);
+      await page.screenshot({ path: file });
+      files.push(file);
+    }
+  }
+  await page.emulateMedia({ colorScheme: null });
+  return files;
+}
+
+// --- Files dragged from the machine
+
+export interface FileDrag {
+  /** Moves the drag to a point of the page: "dragenter" and "dragover" there. */
+  over(point: { x: number; y: number }): Promise<void>;
+  drop(point: { x: number; y: number }): Promise<void>;
+  /** Ends the drag without a drop, as Escape does. */
+  cancel(): Promise<void>;
+}
+
+/** The centre of the element, in page coordinates. */
+export async function centreOf(locator: import('playwright-core').Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('The element is not shown');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * Drags local files over the page as the system does, through the devtools protocol's
+ * drag events: the page gets real `File` objects whose local paths the shell can read.
+ */
+export async function dragFiles(page: Page, files: string[]): Promise<FileDrag> {
+  const cdp = await page.context().newCDPSession(page);
+  const data = { items: [], files, dragOperationsMask: 1 };
+  const send = (type: 'dragEnter' | 'dragOver' | 'drop', point: { x: number; y: number }) =>
+    cdp.send('Input.dispatchDragEvent', { type, x: point.x, y: point.y, data });
+  return {
+    async over(point) {
+      await send('dragEnter', point);
+      await send('dragOver', point);
+    },
+    async drop(point) {
+      await send('drop', point);
+      await cdp.detach();
+    },
+    async cancel() {
+      await cdp.send('Input.dispatchDragEvent', { type: 'dragCancel', x: 0, y: 0, data });
+      await cdp.detach();
+    },
+  };
+}
+
+/** Drops local files on a point of the page. */
+export async function dropFiles(page: Page, files: string[], point: { x: number; y: number }): Promise<void> {
+  const drag = await dragFiles(page, files);
+  await drag.over(point);
+  await drag.drop(point);
 }

@@ -1,16 +1,25 @@
-import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import { createRouter, createWebHashHistory } from 'vue-router';
+import { createApp } from 'vue';
+import { Collapse } from 'vue-collapsed';
+import VueVirtualScroller from 'vue-virtual-scroller';
+import 'vue-virtual-scroller/dist/vue-virtual-scroller.css';
+import type { ClientDescription } from '../common/types';
 import App from './App.vue';
+import { setClientDescription } from './client/client-description';
 import { setOverlayAppContext } from './window/context-menu';
+import { routeConsoleToLog } from './window/page-log';
+import { createAppRouter } from './window/router';
 import './styles/main.css';
 
-const router = createRouter({
-  history: createWebHashHistory(),
-  routes: [{ path: '/:rest(.*)*', component: { render: () => null } }],
-});
+routeConsoleToLog();
+// Before the root exists: the main process sends it as soon as the window is ready to show.
+window.kestrova.on('clientMetadata', (data) => setClientDescription(data as ClientDescription));
 
-const app = createApp(App).use(createPinia()).use(router);
+const app = createApp(App)
+  .use(createAppRouter())
+  .use(createPinia())
+  .use(VueVirtualScroller)
+  .component('Collapse', Collapse);
 // Menus and popovers are drawn outside the root and share its stores.
 setOverlayAppContext(app);
 app.mount('#app');
