@@ -33,9 +33,10 @@ describe('the channel table', () => {
   it.each(entries)('%s is "/family/action" and named …Channel', (name, constant) => {
     expect(name).toMatch(/^[a-z][A-Za-z]*Channel$/);
     expect(constant.channel).toMatch(/^\/[a-z]+(\/[A-Za-z][A-Za-z-]*)+$/);
-    // The one run-time field; both processes send exactly this text.
-    expect(Object.keys(constant)).toEqual(['channel']);
+    // Both processes send exactly this text; the main process checks the values.
+    expect(Object.keys(constant)).toEqual(['channel', 'values']);
     expect(Object.isFrozen(constant)).toBe(true);
+    expect(Object.isFrozen(constant.values)).toBe(true);
   });
 
   it('names the download pushes by prefix and id', () => {

@@ -39,14 +39,15 @@ describe('"/bookmarks/get" and "/bookmarks/add"', () => {
     expect(t.storedSettings().bookmarkOrder).toEqual([V1, V2, V1]);
   });
 
-  it('stores exactly the four fields, isFile false unless sent as true', async () => {
+  it('stores exactly the four fields', async () => {
     const t = await setup([]);
     await t.ipc.call(addBookmarkChannel, {
       nodeId: 'n2',
       path: '/x',
       username: 'ann',
+      isFile: false,
       extra: 'no',
-    } as unknown as BookmarkRecord);
+    } as BookmarkRecord);
     expect(t.storedSettings().bookmarkOrder).toStrictEqual([bm('n2', '/x')]);
   });
 });

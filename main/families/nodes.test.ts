@@ -391,8 +391,6 @@ describe('"/nodes/ping"', () => {
     ['an address with blanks around it', ' 10.0.0.1'],
     ['an address with a prefix length', '10.0.0.0/8'],
     ['an octet out of range', '10.0.0.256'],
-    ['a number', 167772161],
-    ['nothing', undefined],
   ])('refuses %s and runs no command', async (_case, address) => {
     for (const platform of ['darwin', 'win32'] as const) {
       const t = await setup({ platform });

@@ -99,7 +99,6 @@ describe('"/pod/main/play"', () => {
     ['a ".." segment', { files: ['/a/../../etc'] }],
     ['a target with a user part', { ip: 'x@attacker.example' }],
     ['a user name with a line break', { username: 'alice\n--ftp-pwd=x' }],
-    ['files that are no list', { files: '/a' as unknown as string[] }],
   ])('refuses %s before the password is read', async (_name, over) => {
     const t = await setup();
     let reads = 0;

@@ -110,11 +110,6 @@ describe('"/preferences/set"', () => {
     );
     expect(t.storedSettings().preferences).toEqual(before);
   });
-
-  it('refuses a value that is not a record', async () => {
-    const t = await setup();
-    await expect(t.ipc.call(setPreferencesChannel, null as unknown as Preferences)).rejects.toThrow('not a record');
-  });
 });
 
 describe('"/preferences/set" with the file edit behind the prompt', () => {

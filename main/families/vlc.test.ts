@@ -57,7 +57,6 @@ describe('VLC path family', () => {
     const t = await setup('darwin', []);
     await t.ipc.call(changeVlcPathChannel, '/opt/VLC');
     expect(t.storedSettings().preferences.vlcPath).toBe('/opt/VLC');
-    await expect(t.ipc.call(changeVlcPathChannel, 5 as unknown as string)).rejects.toThrow('not a text');
   });
 
   it.each([

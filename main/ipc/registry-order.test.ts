@@ -1,5 +1,7 @@
 import { expect, it, vi } from 'vitest';
 import type { MainContext } from '../context.js';
+import { createMemoryLogger } from '../log/logger.js';
+import { createDoubleIpc } from '../platform/double/ipc.js';
 import { registerIpcHandlers } from './registry.js';
 
 // Each family module is replaced by a registrar that only records its call.
@@ -28,7 +30,7 @@ vi.mock('../families/vlc.js', () => family('registerVlcHandlers'));
 vi.mock('../families/vpn.js', () => family('registerVpnHandlers'));
 
 it('registers the 17 families once each, in the order, with the context', () => {
-  const ctx = {} as MainContext;
+  const ctx = { shell: { ipc: createDoubleIpc() }, log: createMemoryLogger() } as unknown as MainContext;
   registerIpcHandlers(ctx);
   expect(calls.map(([name]) => name)).toEqual([
     'registerAppHandlers',

@@ -9,8 +9,9 @@ import {
   getAppVersionChannel,
   getNodesChannel,
   getOsChannel,
+  removeBookmarksByNodeChannel,
   setWindowSizeChannel,
-  uploadItemChannel,
+  vpnRestartChannel,
 } from '../../common/channels.js';
 import { ipcError, isIpcError } from '../../common/envelope.js';
 import { createTestContext } from '../testing/context.js';
@@ -22,7 +23,7 @@ describe('handleIpc', () => {
     handleIpc(ipc, getNodesChannel, () => []);
     expect(() => handleIpc(ipc, getNodesChannel, () => [])).toThrow('/nodes/get');
     // A second constant object with the same text is the same channel.
-    expect(() => handleIpc(ipc, { channel: '/nodes/get' }, () => undefined)).toThrow();
+    expect(() => handleIpc(ipc, { channel: '/nodes/get', values: [] }, () => undefined)).toThrow();
     expect(await ipc.call(getNodesChannel)).toEqual([]);
   });
 
@@ -50,8 +51,8 @@ describe('handleIpc', () => {
 
   it('yields a reply without a value for a handler that returns nothing', async () => {
     const ipc = createDoubleIpc();
-    handleIpc(ipc, addNodeChannel, () => undefined);
-    expect(await ipc.invoke('/nodes/add', undefined, { id: 'x' })).toBeUndefined();
+    handleIpc(ipc, removeBookmarksByNodeChannel, () => undefined);
+    expect(await ipc.invoke('/bookmarks/remove-by-node', undefined, 'x')).toBeUndefined();
   });
 });
 
@@ -70,8 +71,8 @@ describe('the error envelope', () => {
     ['with extra fields', ipcError('x', { extra: { code: 5 } }), { error: { message: 'x', extra: { code: 5 } } }],
   ])('round-trips through a channel: %s', async (_case, envelope, expected) => {
     const ipc = createDoubleIpc();
-    handleIpc(ipc, uploadItemChannel, () => envelope);
-    const reply = await ipc.invoke(uploadItemChannel);
+    handleIpc(ipc, vpnRestartChannel, () => envelope);
+    const reply = await ipc.invoke(vpnRestartChannel);
     // Exactly the given fields: an absent name must stay absent, not become undefined.
     expect(reply).toStrictEqual(expected);
     expect(isIpcError(reply)).toBe(true);
