@@ -89,9 +89,22 @@ describe('opening with the system', () => {
   it.each([
     ['https://example.com/docs', 'https://example.com/docs'],
     ['http://example.com/docs', 'https://example.com/docs'],
+    ['https://nas:8443/files/spaces/My Space', 'https://nas:8443/files/spaces/My%20Space'],
+    ['http://nas:8080/', 'https://nas:8080/'],
+    ['https://[fd00::1]:8443/x', 'https://[fd00::1]:8443/x'],
+    ['https://localhost/', 'https://localhost/'],
+    ['https://192.168.1.20/files', 'https://192.168.1.20/files'],
+    ['HTTPS://Example.COM/A', 'https://example.com/A'],
+    ['mailto:a@b.com', null],
     ['file:///etc/passwd', null],
     ['smb://node/share', null],
-  ])('link %s opens %s', async (url, opened) => {
+    ['javascript:alert(1)', null],
+    ['ftp://example.com/', null],
+    ['example.com', null],
+    ['https://', null],
+    ['https://exa mple.com/', null],
+    ['', null],
+  ])('link %j opens %j', async (url, opened) => {
     const { t } = await app();
     await t.ipc.call(openExternalChannel, url);
     expect(t.shell.opener.opened).toEqual(opened ? [{ kind: 'external', target: opened }] : []);

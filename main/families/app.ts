@@ -29,7 +29,6 @@ import type { NodeConfigFile } from '../../common/types.js';
 import { handleIpc } from '../ipc/registry.js';
 import { listLiveMounts, mountEnv } from '../mounts/commands.js';
 import type { IpcSender } from '../platform/types.js';
-import { externalLinkFor } from '../window/new-window.js';
 
 /** The shipped changelog, at the top of the application's folder. */
 export const changelogFile = () => path.join(appRoot(), 'CHANGELOG.md');
@@ -83,6 +82,22 @@ async function itemOfLiveMount(ctx: MainContext, requested: unknown): Promise<st
 }
 
 /**
+ * The link as the system's handler gets it: https, or http made https. Any other
+ * scheme could start a program, so it is refused (null).
+ */
+function httpsLink(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol === 'http:') url.protocol = 'https:';
+  return url.protocol === 'https:' && url.hostname !== '' ? url.href : null;
+}
+
+/**
  * App family. "/app/tray/create" is not registered here: start-up
  * registers it itself, before the families.
  */
@@ -115,9 +130,8 @@ export function registerAppHandlers(ctx: MainContext): void {
     return { status: 'ok' as const, file: parsed };
   });
 
-  // Only https reaches the system's handler: another scheme could start a program.
   handleIpc(ipc, openExternalChannel, async (_sender, url) => {
-    const link = typeof url === 'string' ? externalLinkFor(url, '', ctx.log) : null;
+    const link = httpsLink(url);
     if (link) await ctx.shell.opener.openExternal(link);
     else ctx.log.warn('Refused to open a link that is not https');
   });
