@@ -5,8 +5,21 @@ import type { LogLevel } from '../platform/types.js';
 import type { Logger } from './types.js';
 
 // Keys whose values never reach the log, whatever logs them.
-const SECRET_KEY = /^(password|passwd|authtoken|token|zerotiertoken|secret|x-zt1-auth)$/i;
-const SECRET_IN_TEXT = /((?:password|passwd|authtoken|token|x-zt1-auth)["']?\s*[:=]\s*["']?)([^"'&\s,}]+)/gi;
+const NAMES = 'password|passwd|authtoken|token|zerotiertoken|secret|x-zt1-auth';
+const SECRET_KEY = new RegExp(`^(?:${NAMES})$`, 'i');
+// In text only what has the shape of a field or a query parameter is a value:
+// "token: Unsupported platform" is prose and stays as it is.
+// "password": "…" (JSON) and password: '…' (a printed record)
+const QUOTED_FIELD = new RegExp(
+  `((?:"(?:${NAMES})"|'(?:${NAMES})'|\\b(?:${NAMES}))\\s*:\\s*)(?:"(?:[^"\\\\]|\\\\.)+"|'(?:[^'\\\\]|\\\\.)+')`,
+  'gi',
+);
+// "password": 12 (JSON without quotes around the value)
+const BARE_JSON_FIELD = new RegExp(`("(?:${NAMES})"\\s*:\\s*)[^\\s"',}\\]]+`, 'gi');
+// ?authtoken=…, &password=…, and authtoken=… wherever it stands
+const QUERY_VALUE = new RegExp(`((?:[?&;](?:${NAMES})|\\bauthtoken)=)[^&#\\s"']+`, 'gi');
+// the ZeroTier service's header
+const SERVICE_HEADER = /(\bx-zt1-auth\s*:\s*)[^\s"',}]+/gi;
 
 function redactValue(value: unknown, depth = 0, seen = new WeakSet<object>()): unknown {
   if (value === null || typeof value !== 'object') return value;
@@ -22,7 +35,14 @@ function redactValue(value: unknown, depth = 0, seen = new WeakSet<object>()): u
 }
 
 export function redactText(text: string): string {
-  return text.replace(SECRET_IN_TEXT, '$1[redacted]');
+  return text
+    .replace(QUOTED_FIELD, (match: string, key: string) => {
+      const quote = match[match.length - 1];
+      return `${key}${quote}[redacted]${quote}`;
+    })
+    .replace(BARE_JSON_FIELD, '$1[redacted]')
+    .replace(QUERY_VALUE, '$1[redacted]')
+    .replace(SERVICE_HEADER, '$1[redacted]');
 }
 
 export function formatArgs(args: unknown[]): string {
