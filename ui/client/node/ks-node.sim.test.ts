@@ -644,6 +644,20 @@ describe('logout and removal', () => {
     expect(requestsTo(sim, 'v1/auth/keepAlive')).toHaveLength(1);
   });
 
+  it('finishes a logout whose stored password the main process cannot delete, then reports the failure', async () => {
+    bridge.answer(logoutNodeChannel, () => {
+      throw new Error('The credential store could not delete the entry');
+    });
+    const node = makeNode();
+    await node.loadNode();
+
+    await expect(node.logout()).rejects.toThrow('The credential store could not delete the entry');
+    expect(node.auth).toEqual({ invalidCreds: false, authenticated: false, loggingOut: false, authtoken: '' });
+    expect(node).toMatchObject({ username: '', password: '', interval: undefined, socket: undefined });
+    expect(connectionState(node)).toBe('NodeLoggedOut');
+    expect(node.loaded).toBe(true);
+  });
+
   it('does not let a renewal under way log the node back in after a logout', async () => {
     fakeTimers();
     setNodeSocketOptions({ ca: sim.caPem, transports: ['websocket'], useNativeTimers: true });

@@ -484,14 +484,23 @@ export class KSNode implements RequestNode {
       }
     }
     this.removeLocalToken();
-    await ipcInvoke(logoutNodeChannel, { nodeId: this.id, address: this.address, username: this.username });
+    // The node's session is over whatever the main process answers, and it has
+    // cleared the stored user name before a failing password delete: the node is
+    // logged out here too, and the failure reported once that is done.
+    let storeFailure: { error: unknown } | null = null;
+    try {
+      await ipcInvoke(logoutNodeChannel, { nodeId: this.id, address: this.address, username: this.username });
+    } catch (error) {
+      storeFailure = { error };
+    }
     this.username = '';
     this.password = '';
     this.auth = initialAuth();
     this.destroySocket();
     this.resetData();
-    await nodeHooks.getBookmarks();
     this.error2 = new KSNodeNoPasswordErr();
+    await nodeHooks.getBookmarks();
+    if (storeFailure) throw storeFailure.error;
   }
 
   async deleteNode(): Promise<void> {

@@ -17,6 +17,7 @@ import { nodeHooks } from '../node/hooks';
 import { KSNode } from '../node/ks-node';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { useBookmarkStore } from './bookmarks';
+import { useLayoutStore } from './layout';
 import { useNodesStore } from './nodes';
 
 /** Every clean-up step of a removal, in the order it happened. */
@@ -214,7 +215,7 @@ describe('removing a node', () => {
     'when %s: cleans up in order and leaves the other nodes alone',
     async (_case, collapsed, sidebar, writes, after) => {
       const store = await loadedStore();
-      setCollapsed(collapsed);
+      useLayoutStore().setCollapsedNodes(collapsed);
       setSidebarCollapsed(sidebar);
       storedBookmarks = [
         { nodeId: 'a', username: 'ann', path: '/media/a', isFile: false },
@@ -237,6 +238,8 @@ describe('removing a node', () => {
       expect([...store.items.keys()]).toEqual(['a', 'c']);
       expect(() => store.getNode('b')).toThrow('Node not found');
       expect([getCollapsed(), getSidebarCollapsed()]).toEqual(after);
+      // The storage list reads the layout store, not local storage.
+      expect(useLayoutStore().collapsedNodes).toEqual(after[0]);
       expect(useBookmarkStore().bookmarks.map((bookmark) => bookmark.nodeId)).toEqual(['a']);
       expect(store.persistedNodes.map((node) => node.id)).toEqual(['a', 'c']);
     },

@@ -8,7 +8,7 @@ import {
   setNodeOrderChannel,
 } from '../../../common/channels';
 import type { ArpEntry, PersistedNode } from '../../../common/types';
-import { getCollapsed, getSidebarCollapsed, setCollapsed, setSidebarCollapsed } from '../collapsed-nodes';
+import { getCollapsed, getSidebarCollapsed, setSidebarCollapsed } from '../collapsed-nodes';
 import { ipcInvoke } from '../ipc';
 import { provideNodeDirectory } from '../node-directory';
 import { provideNodeHooks } from '../node/hooks';
@@ -17,6 +17,7 @@ import { KSNode } from '../node/ks-node';
 import '../node/node-data';
 import { describeFailure, writeLog } from '../node/log';
 import { useBookmarkStore } from './bookmarks';
+import { useLayoutStore } from './layout';
 import { useStorageStore } from './storage';
 
 /** Screens follow a node's field changes through the reactive wrapper. */
@@ -82,7 +83,8 @@ export const useNodesStore = defineStore('nodes', {
       const node = this.getNode(nodeId);
       await useBookmarkStore().removeBookmarksByNode(nodeId);
       const collapsed = getCollapsed();
-      if (collapsed.includes(nodeId)) setCollapsed(collapsed.filter((id) => id !== nodeId));
+      // Through the layout store, whose copy the storage list reads.
+      if (collapsed.includes(nodeId)) useLayoutStore().setCollapsedNodes(collapsed.filter((id) => id !== nodeId));
       const sidebarCollapsed = getSidebarCollapsed();
       if (sidebarCollapsed.includes(nodeId)) setSidebarCollapsed(sidebarCollapsed.filter((id) => id !== nodeId));
       await useStorageStore().removeNode(nodeId);

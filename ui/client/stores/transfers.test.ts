@@ -1,10 +1,11 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { installFakeBridge } from '../testing/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { addNode, idleDownload, NODE_ID } from '../transfers/testing';
 import { Uploader } from '../transfers/uploader';
 import { useModalStore } from './modal';
+import { useNodesStore } from './nodes';
 import { useStorageStore } from './storage';
 import { useToastsStore } from './toasts';
 import { setupTransfers, useTransfersStore, type TransferJob } from './transfers';
@@ -31,9 +32,11 @@ const fill = (count: number) => {
   for (let index = 0; index < count; index++) store.storeTransfer(idleDownload('paused'));
 };
 
+let bridge: FakeBridge;
+
 beforeEach(() => {
   setActivePinia(createPinia());
-  installFakeBridge();
+  bridge = installFakeBridge();
   addNode();
 });
 
@@ -230,6 +233,27 @@ describe('listing the shown folder again after uploads', () => {
     vi.advanceTimersByTime(20_000);
     expect(listings()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('logs a listing that fails because the shown node was removed, instead of leaving it unhandled', async () => {
+    vi.useRealTimers();
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      vi.mocked(useStorageStore().getItems).mockRestore();
+      const job = upload();
+      useTransfersStore().storeTransfer(job);
+      useNodesStore().items.delete(NODE_ID);
+      leave(job);
+      await vi.waitFor(() =>
+        expect(bridge.logs.map((line) => line.args.join(' '))).toEqual([expect.stringContaining('Node not found')]),
+      );
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', record);
+    }
   });
 
   it('keeps a due listing of the shown folder when an upload elsewhere ends meanwhile', () => {

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
 import { markRaw, reactive } from 'vue';
+import { describeFailure, writeLog } from '../node/log';
 import { isEqual, type StoragePath } from '../storage-path';
 import { Downloader } from '../transfers/downloader';
 import { Uploader, type LocalItem } from '../transfers/uploader';
@@ -141,7 +142,10 @@ export const useTransfersStore = defineStore('transfers', {
         refresh.targets = [];
         refresh.time = Date.now();
         const path = { type: location.path.type, value: location.path.value };
-        void storage.getItems(location.nodeId, path);
+        // The shown node may have been removed while its transfers ran.
+        storage
+          .getItems(location.nodeId, path)
+          .catch((failure: unknown) => writeLog('error', 'Could not list the folder again:', describeFailure(failure)));
         void storage.getSize();
         return;
       }
