@@ -4,7 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRecordingRunner } from './commands/runner.js';
 import { createMemoryStore } from './credentials/memory-store.js';
-import { getAppVersionChannel, rendererHasBootstrappedChannel } from '../common/channels.js';
+import {
+  getAppVersionChannel,
+  getNodesChannel,
+  getPreferencesChannel,
+  rendererHasBootstrappedChannel,
+} from '../common/channels.js';
 import { createMemoryLogger } from './log/logger.js';
 import { CertificatePins } from './net/node-tls.js';
 import { createDoubleIpc } from './platform/double/ipc.js';
@@ -132,6 +137,29 @@ describe('start-up', () => {
     expect(notice.kind).toBe('message');
     expect(notice.options).toMatchObject({ detail: expect.stringContaining(kept!) });
   });
+
+  it.each([
+    ['preferences', { preferences: null }],
+    ['nodes', { nodes: null, windowBounds: 'big' }],
+  ])(
+    'starts from a settings file whose %s are of the wrong kind, with the window, its requests and a notice',
+    async (_, stored) => {
+      const { main, shell, ipc, window } = await start({ stored });
+      shell.double.becomeReady();
+      await main!.ready;
+      window()!.readyToShow();
+      await expect(ipc.call(getNodesChannel)).resolves.toEqual([]);
+      await expect(ipc.call(getPreferencesChannel)).resolves.toMatchObject({ theme: 'auto' });
+      const kept = main!.settings.readProblem!.keptAs;
+      expect(JSON.parse(fs.readFileSync(kept, 'utf8'))).toEqual(stored);
+      expect(shell.dialogs.shown.map((d) => d.options)).toEqual([
+        expect.objectContaining({
+          message: 'Some values in the settings file were not of the right kind and were set back to their defaults.',
+          detail: `Nothing was deleted: the original file was kept as ${kept}.`,
+        }),
+      ]);
+    },
+  );
 
   it('runs the ready steps in order and registers every handler with the window', async () => {
     const { main, order, shell, ipc, window } = await start({ stored: { deniedRootCA: false } });

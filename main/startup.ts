@@ -6,7 +6,7 @@ import { handleIpc, registerIpcHandlers } from './ipc/registry.js';
 import { routeConsoleToLog } from './log/logger.js';
 import type { Logger } from './log/types.js';
 import type { Shell } from './platform/types.js';
-import { createSettingsDb, type SettingsDbHandle } from './settings/settings-db.js';
+import { createSettingsDb, type SettingsDbHandle, type SettingsReadProblem } from './settings/settings-db.js';
 import { ensureNodeIds, migrateBookmarks, migrateMounts } from './settings/migrations.js';
 import { moveZeroTierToken } from './settings/token-move.js';
 import type { CommandRunner } from './commands/runner.js';
@@ -29,21 +29,24 @@ export interface StartupSteps {
   getZeroTierToken(ctx: MainContext): Promise<void>;
   initUpdater(ctx: MainContext): void;
   useUpdaterLog(ctx: MainContext): void;
-  /** Tells the user about a settings file that could not be read. */
-  reportUnreadableSettings(ctx: MainContext, keptAs: string): void;
+  /** Tells the user about a settings file that could not be read or used as it was. */
+  reportUnreadableSettings(ctx: MainContext, problem: SettingsReadProblem): void;
 }
 
-/** The user learns where the unreadable settings file went, once the window shows. */
-function reportUnreadableSettings(ctx: MainContext, keptAs: string): void {
+/** The user learns where the original settings file went, once the window shows. */
+function reportUnreadableSettings(ctx: MainContext, problem: SettingsReadProblem): void {
   const win = ctx.state.mainWindow;
   if (!win) return;
+  const unreadable = problem.kind === 'unreadable';
   win.on('ready-to-show', () => {
     ctx.shell.dialogs
       .showMessageBox(win, {
         type: 'warning',
         title: 'Kestrova',
-        message: 'Kestrova could not read its settings file and started with default settings.',
-        detail: `Nothing was deleted: the unreadable file was kept as ${keptAs}.`,
+        message: unreadable
+          ? 'Kestrova could not read its settings file and started with default settings.'
+          : 'Some values in the settings file were not of the right kind and were set back to their defaults.',
+        detail: `Nothing was deleted: the ${unreadable ? 'unreadable' : 'original'} file was kept as ${problem.keptAs}.`,
         buttons: ['OK'],
       })
       .catch((err: unknown) => ctx.log.error('Could not show the settings notice:', err));
@@ -287,7 +290,7 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
     });
     registerIpcHandlers(ctx);
     readyStepsDone = true;
-    if (settings.readProblem) steps.reportUnreadableSettings(ctx, settings.readProblem.keptAs);
+    if (settings.readProblem) steps.reportUnreadableSettings(ctx, settings.readProblem);
   })();
 
   return { ctx, settings, handleSchemeUrl, openNodeFile, createMainWindow, showMainWindow, ready };

@@ -158,7 +158,7 @@ describe('a settings file that cannot be used', () => {
       await expect(db.read()).resolves.toBeUndefined();
 
       const keptAs = path.join(dir, 'db_2.json.unreadable-2026-03-04T05-06-07-089Z');
-      expect(db.readProblem).toEqual({ keptAs, reason: expect.stringMatching(reason) });
+      expect(db.readProblem).toEqual({ kind: 'unreadable', keptAs, reason: expect.stringMatching(reason) });
       expect(fs.readFileSync(keptAs, 'utf8')).toBe(text);
       expect(fs.existsSync(file)).toBe(false);
       expect(db.data).toEqual(defaultSettings(VERSION));
@@ -207,5 +207,128 @@ describe('a settings file that cannot be used', () => {
     const db = createSettingsDb({ dir: '/cfg', version: VERSION, log: createMemoryLogger(), fs: mem });
     await expect(db.read()).rejects.toThrow(/could not be set aside \(EROFS\)/);
     expect(mem.files.get('/cfg/db_2.json')!.text).toBe('{broken');
+  });
+});
+
+describe('a settings file of the wrong shape', () => {
+  const defaults = defaultSettings(VERSION);
+  const cases: { name: string; stored: object; places: string[]; expect: (data: Record<string, any>) => void }[] = [
+    {
+      name: 'preferences null',
+      stored: { preferences: null, deniedRootCA: true },
+      places: ['preferences'],
+      expect: (d) => expect([d.preferences, d.deniedRootCA]).toEqual([defaults.preferences, true]),
+    },
+    {
+      name: 'nodes null',
+      stored: { nodes: null, bookmarkOrder: 'none' },
+      places: ['bookmarkOrder', 'nodes'],
+      expect: (d) => expect([d.nodes, d.bookmarkOrder]).toEqual([[], []]),
+    },
+    {
+      name: 'preferences of the wrong kinds',
+      stored: { preferences: { theme: 5, autoUpdate: 'yes', sidebarWidth: 250 } },
+      places: ['preferences.theme', 'preferences.autoUpdate'],
+      expect: (d) =>
+        expect(d.preferences).toEqual({ ...defaults.preferences, theme: 'auto', autoUpdate: true, sidebarWidth: 250 }),
+    },
+    {
+      name: 'window bounds of the wrong kinds',
+      stored: { windowBounds: { width: 'wide', height: 900, x: 'left', y: 10 } },
+      places: ['windowBounds.width', 'windowBounds.x'],
+      expect: (d) => expect(d.windowBounds).toEqual({ width: 600, height: 900, x: null, y: 10 }),
+    },
+    {
+      name: 'node entries that are no records or have no address, and fields of the wrong kinds',
+      stored: {
+        nodes: [
+          null,
+          { id: 'n2', address: 5 },
+          {
+            id: 7,
+            address: 'nas',
+            username: null,
+            nickname: 'Studio',
+            mounts: [{ path: 3 }, { path: '/pool/a', automount: 'yes', driveLetter: 4 }],
+            automounts: ['/pool/b', 6],
+          },
+        ],
+      },
+      places: [
+        'nodes[0]',
+        'nodes[1]',
+        'nodes[2].id',
+        'nodes[2].username',
+        'nodes[2].mounts[0]',
+        'nodes[2].mounts[1].automount',
+        'nodes[2].mounts[1].driveLetter',
+        'nodes[2].automounts[1]',
+      ],
+      expect: (d) =>
+        expect(d.nodes).toEqual([
+          {
+            address: 'nas',
+            username: '',
+            nickname: 'Studio',
+            mounts: [{ path: '/pool/a', automount: false }],
+            automounts: ['/pool/b'],
+          },
+        ]),
+    },
+    {
+      name: 'bookmarks without a path or of the wrong kinds',
+      stored: {
+        bookmarkOrder: [
+          5,
+          { nodeId: 'n1', path: null, username: 'ana' },
+          { nodeId: 8, path: '/a', username: 'ana' },
+          { nodeId: 'n1', path: '/b', username: 'ana', isFile: 'no' },
+        ],
+      },
+      places: ['bookmarkOrder[0]', 'bookmarkOrder[1]', 'bookmarkOrder[2]', 'bookmarkOrder[3].isFile'],
+      expect: (d) => expect(d.bookmarkOrder).toEqual([{ nodeId: 'n1', path: '/b', username: 'ana', isFile: false }]),
+    },
+  ];
+
+  it.each(cases)(
+    '($name): the wrong values get their defaults, the file is kept aside and the places told',
+    async ({ stored, places, expect: expectData }) => {
+      const text = JSON.stringify(stored);
+      fs.writeFileSync(file, text);
+      const log = createMemoryLogger();
+      const db = createSettingsDb({ dir, version: VERSION, log, now: () => new Date('2026-03-04T05:06:07.089Z') });
+      await db.read();
+
+      expectData(db.data);
+      const keptAs = path.join(dir, 'db_2.json.unreadable-2026-03-04T05-06-07-089Z');
+      expect(db.readProblem).toEqual({ kind: 'wrong-shape', keptAs, reason: expect.any(String) });
+      for (const place of places) expect(db.readProblem!.reason).toContain(place);
+      expect(fs.readFileSync(keptAs, 'utf8')).toBe(text);
+      expect(log.lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([
+        expect.stringContaining(keptAs),
+      ]);
+      await db.write();
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(db.data);
+    },
+  );
+
+  it('is not set aside for older shapes and missing values, which the merge and the migrations complete', async () => {
+    const stored = {
+      zeroTierToken: 'zt',
+      windowBounds: { width: 700, height: 900, x: null, y: null },
+      preferences: { theme: 'dark' },
+      bookmarkOrder: [
+        { node: 'nas', username: 'ana', path: '/a' },
+        { nodeId: 'n1', path: '/b' },
+      ],
+      nodes: [{ address: 'nas', username: 'ana', bookmarks: ['/c'], automounts: ['/d'] }],
+      somethingNewer: null,
+    };
+    fs.writeFileSync(file, JSON.stringify(stored));
+    const db = createSettingsDb({ dir, version: VERSION, log: createMemoryLogger() });
+    await db.read();
+    expect(db.readProblem).toBeNull();
+    expect(others()).toEqual([]);
+    expect(db.data).toMatchObject(stored);
   });
 });

@@ -3,12 +3,18 @@ import type { Logger } from '../log/types.js';
 import { createAtomicWriter, SETTINGS_FILE_MODE, type AtomicWriter } from './atomic-writer.js';
 import { defaultSettings, SETTINGS_FILE_NAME } from './defaults.js';
 import { isRecord, mergeOverDefaults } from './merge.js';
+import { repairShape } from './shape.js';
 import { errorCode, nodeSettingsFs, type SettingsFs } from './settings-fs.js';
 import type { SettingsDb, SettingsRecord } from './types.js';
 
-/** What happened to a settings file that could not be read. */
+/** What happened to a settings file that could not be read, or not be used as it was. */
 export interface SettingsReadProblem {
-  /** Where the unreadable file now is, next to where it was. */
+  /**
+   * "unreadable": the defaults stand alone; "wrong-shape": values of the wrong kind
+   * were given their defaults, the rest of the file is in use.
+   */
+  kind: 'unreadable' | 'wrong-shape';
+  /** Where the original file now is, next to where it was. */
   keptAs: string;
   /** Why it could not be used. Never holds any of the file's text. */
   reason: string;
@@ -63,8 +69,10 @@ function kindOf(value: unknown): string {
  * A file that cannot be used (no valid JSON, JSON that is not a record, or a file that
  * exists but cannot be read) is never overwritten: `read` renames it to
  * "db_2.json.unreadable-<time>" next to it, logs that, sets `readProblem` so that start-up
- * can tell the user, and goes on with the defaults. When even setting it aside fails,
- * `read` rejects, since the first write would otherwise replace it.
+ * can tell the user, and goes on with the defaults. A record whose values are of the
+ * wrong kind (`"preferences": null`) is set aside the same way, and goes on with those
+ * values set to their defaults. When even setting it aside fails, `read` rejects, since
+ * the first write would otherwise replace it.
  */
 export function createSettingsDb(options: SettingsDbOptions): SettingsDbHandle {
   const fs = options.fs ?? nodeSettingsFs;
@@ -127,7 +135,7 @@ export function createSettingsDb(options: SettingsDbOptions): SettingsDbHandle {
     } catch (err) {
       if (!(err instanceof UnreadableSettings)) throw err;
       const keptAs = await setAside(err.message);
-      readProblem = { keptAs, reason: err.message };
+      readProblem = { kind: 'unreadable', keptAs, reason: err.message };
       log.error(
         `Settings file could not be used: ${err.message}. It was kept as ${keptAs}; starting with the default settings.`,
       );
@@ -140,7 +148,16 @@ export function createSettingsDb(options: SettingsDbOptions): SettingsDbHandle {
       });
     }
     const defaults = defaultSettings(options.version);
-    data = stored ? mergeOverDefaults(defaults, stored) : defaults;
+    const merged = stored ? mergeOverDefaults(defaults, stored) : defaults;
+    const replaced = repairShape(merged, defaultSettings(options.version));
+    if (replaced.length > 0) {
+      // The first write puts the repaired record in its place; the original is kept.
+      const reason = `values of the wrong kind were set to their defaults (${replaced.join(', ')})`;
+      const keptAs = await setAside(reason);
+      readProblem = { kind: 'wrong-shape', keptAs, reason };
+      log.error(`Settings file could not be used as it was: ${reason}. The original was kept as ${keptAs}.`);
+    }
+    data = merged;
   }
 
   function write(): Promise<void> {
