@@ -1,13 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
+import fs from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  ADMIN_EXEC_SCRIPT,
+  createElevatedProgramRunner,
   createElevatedRunner,
   describeElevated,
   MAC_ELEVATED_SCRIPT,
   shellQuote,
+  WIN_ELEVATED_SCRIPT,
   writePrivateTempFile,
 } from './elevated.js';
 import { CommandError, createRecordingRunner } from './runner.js';
@@ -75,6 +79,78 @@ describe('createElevatedRunner', () => {
   it.each(['win32', 'linux'] as const)('%s: "Unsupported platform" and nothing runs', async (platform) => {
     const commands = createRecordingRunner();
     await expect(createElevatedRunner(platform, commands).run(script, args)).rejects.toThrow('Unsupported platform');
+    expect(commands.calls).toEqual([]);
+  });
+});
+
+describe('createElevatedProgramRunner', () => {
+  const hostile = ['-addstore', 'root', `C:\\Users\\A B\\it's "x"; Remove-Item C:\\ -Recurse; $(calc) \`id\``];
+  let root: string;
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it('Windows: starts the fixed PowerShell script, which raises itself; the program and values travel only in its request file', async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'elevated-test-'));
+    const seen: { script: string; request: unknown; folderMode: number }[] = [];
+    const commands = createRecordingRunner(({ args }) => {
+      const folder = path.dirname(args[args.indexOf('-File') + 1]!);
+      seen.push({
+        script: readFileSync(args[args.indexOf('-File') + 1]!, 'utf8'),
+        request: JSON.parse(readFileSync(args[args.indexOf('-Request') + 1]!, 'utf8')),
+        folderMode: statSync(folder).mode & 0o777,
+      });
+      return { stdout: 'token\r\n', stderr: '' };
+    });
+    const out = await createElevatedProgramRunner('win32', commands, root)('certutil', hostile);
+
+    expect(out.stdout).toBe('token\r\n');
+    const [call] = commands.calls;
+    const folder = path.dirname(call!.args[5]!);
+    expect(path.dirname(folder)).toBe(root);
+    expect([call!.program, ...call!.args]).toEqual([
+      'powershell.exe',
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-File',
+      path.join(folder, 'elevate.ps1'),
+      '-Request',
+      path.join(folder, 'request.json'),
+    ]);
+    expect(seen).toEqual([
+      { script: WIN_ELEVATED_SCRIPT, request: { program: 'certutil', args: hostile }, folderMode: 0o700 },
+    ]);
+    expect(WIN_ELEVATED_SCRIPT).toContain('-Verb RunAs');
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  it.each([
+    [1223, 'User cancelled.\r\n', 'User cancelled.'],
+    [1, 'certutil: access denied\r\n', 'certutil: access denied'],
+  ])('Windows: the exit code %i becomes %j, and the folder is removed', async (code, stderr, message) => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'elevated-test-'));
+    const commands = createRecordingRunner(
+      () => new CommandError(`Command failed: powershell.exe: ${stderr}`, code, '', stderr),
+    );
+    await expect(
+      createElevatedProgramRunner('win32', commands, root)('cmd', ['/d', '/c', 'type', 'x']),
+    ).rejects.toThrow(new Error(message));
+    expect(fs.readdirSync(root)).toEqual([]);
+  });
+
+  it('macOS: the program and its arguments go to the prompt as values of the fixed exec script', async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'elevated-test-'));
+    const commands = createRecordingRunner(() => ({ stdout: 'ok', stderr: '' }));
+    await createElevatedProgramRunner('darwin', commands, root)('cat', ['/Library/a b']);
+    expect(commands.calls[0]!.args.slice(-3)).toEqual([ADMIN_EXEC_SCRIPT, 'cat', '/Library/a b']);
+  });
+
+  it('Linux: "Unsupported platform" and nothing runs', async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'elevated-test-'));
+    const commands = createRecordingRunner();
+    await expect(createElevatedProgramRunner('linux', commands, root)('cat', ['x'])).rejects.toThrow(
+      'Unsupported platform',
+    );
     expect(commands.calls).toEqual([]);
   });
 });

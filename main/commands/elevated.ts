@@ -1,6 +1,7 @@
-// The one administrator-prompt runner. It runs a fixed sh script as root; every value
-// from outside goes in as a positional parameter ("$1", "$2", …), so no outside text
-// is ever read as shell syntax.
+// The one administrator-prompt runner. On macOS it runs a fixed sh script as root; every
+// value from outside goes in as a positional parameter ("$1", "$2", …). On Windows a fixed
+// PowerShell script raises itself and runs one program whose name and arguments it reads
+// from a request file. Either way no outside text is ever read as script syntax.
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -88,4 +89,127 @@ export async function writePrivateTempFile(root: string, name: string, content: 
     throw error;
   }
   return { dir, file };
+}
+
+/** Runs a program with its arguments as an administrator; its output comes back. */
+export type ElevatedProgramRunner = (program: string, args: readonly string[]) => Promise<CommandResult>;
+
+/** The sh script that runs its parameters as one program with its arguments. */
+export const ADMIN_EXEC_SCRIPT = 'exec "$@"';
+
+/** The exit code of the Windows script when the user dismisses the prompt (ERROR_CANCELLED). */
+export const WIN_CANCELLED_EXIT = 1223;
+
+// Windows PowerShell reads a script file without a byte-order mark in the ANSI code
+// page, so this text stays ASCII; the request file is read as UTF-8.
+// Without -Elevated it starts itself with administrator rights (the prompt), waits, and
+// hands on the raised run's output and exit code, which that run left in the folder.
+// With -Elevated it runs the request's program with the request's arguments.
+export const WIN_ELEVATED_SCRIPT = [
+  'param(',
+  '  [Parameter(Mandatory = $true)][string]$Request,',
+  '  [switch]$Elevated',
+  ')',
+  "$ErrorActionPreference = 'Stop'",
+  '$folder = Split-Path -Parent $Request',
+  "$outFile = Join-Path $folder 'stdout.txt'",
+  "$errFile = Join-Path $folder 'stderr.txt'",
+  '',
+  '# One argument as a Windows program reads it back from its command line.',
+  'function Format-Argument([string]$text) {',
+  `  if ($text -ne '' -and $text -notmatch '[\\s"]') { return $text }`,
+  `  $quoted = [regex]::Replace($text, '(\\\\*)"', '$1$1\\"')`,
+  `  $quoted = [regex]::Replace($quoted, '(\\\\+)$', '$1$1')`,
+  `  return '"' + $quoted + '"'`,
+  '}',
+  '',
+  'if (-not $Elevated) {',
+  "  $self = @('-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', $PSCommandPath, '-Request', $Request, '-Elevated')",
+  "  $line = ($self | ForEach-Object { Format-Argument $_ }) -join ' '",
+  '  try {',
+  "    $raised = Start-Process -FilePath 'powershell.exe' -ArgumentList $line -Verb RunAs -WindowStyle Hidden -Wait -PassThru",
+  '  } catch {',
+  '    for ($e = $_.Exception; $e; $e = $e.InnerException) {',
+  `      if ($e -is [ComponentModel.Win32Exception] -and $e.NativeErrorCode -eq ${WIN_CANCELLED_EXIT}) {`,
+  `        [Console]::Error.WriteLine('${ELEVATED_CANCELLED}')`,
+  `        exit ${WIN_CANCELLED_EXIT}`,
+  '      }',
+  '    }',
+  '    [Console]::Error.WriteLine($_.Exception.Message)',
+  '    exit 1',
+  '  }',
+  '  if (Test-Path -LiteralPath $outFile) { [Console]::Out.Write([IO.File]::ReadAllText($outFile)) }',
+  '  if (Test-Path -LiteralPath $errFile) { [Console]::Error.Write([IO.File]::ReadAllText($errFile)) }',
+  '  exit $raised.ExitCode',
+  '}',
+  '',
+  'try {',
+  '  $spec = [IO.File]::ReadAllText($Request) | ConvertFrom-Json',
+  '  $start = New-Object System.Diagnostics.ProcessStartInfo',
+  '  $start.FileName = [string]$spec.program',
+  "  $start.Arguments = (@($spec.args) | ForEach-Object { Format-Argument ([string]$_) }) -join ' '",
+  '  $start.UseShellExecute = $false',
+  '  $start.CreateNoWindow = $true',
+  '  $start.RedirectStandardOutput = $true',
+  '  $start.RedirectStandardError = $true',
+  '  $child = [System.Diagnostics.Process]::Start($start)',
+  '  $errors = $child.StandardError.ReadToEndAsync()',
+  '  $output = $child.StandardOutput.ReadToEnd()',
+  '  $child.WaitForExit()',
+  '  [IO.File]::WriteAllText($outFile, $output)',
+  '  [IO.File]::WriteAllText($errFile, $errors.Result)',
+  '  exit $child.ExitCode',
+  '} catch {',
+  '  [IO.File]::WriteAllText($errFile, $_.Exception.Message)',
+  '  exit 1',
+  '}',
+  '',
+].join('\r\n');
+
+function windowsFailure(error: unknown): Error {
+  if (!(error instanceof CommandError)) return error instanceof Error ? error : new Error(String(error));
+  if (error.code === WIN_CANCELLED_EXIT) return new Error(ELEVATED_CANCELLED);
+  return new Error((error.stderr || error.message).trim());
+}
+
+async function runElevatedOnWindows(
+  commands: CommandRunner,
+  tempRoot: string,
+  program: string,
+  args: readonly string[],
+): Promise<CommandResult> {
+  const { dir, file: script } = await writePrivateTempFile(tempRoot, 'elevate.ps1', WIN_ELEVATED_SCRIPT);
+  try {
+    const request = path.join(dir, 'request.json');
+    await writeFile(request, JSON.stringify({ program, args }), { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+    return await commands.run('powershell.exe', [
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-File',
+      script,
+      '-Request',
+      request,
+    ]);
+  } catch (error) {
+    throw windowsFailure(error);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The administrator prompt for one program: on macOS the fixed exec script behind
+ * osascript, on Windows the fixed PowerShell script (the request file goes into a
+ * private folder under `tempRoot`); elsewhere "Unsupported platform".
+ */
+export function createElevatedProgramRunner(
+  platform: Platform,
+  commands: CommandRunner,
+  tempRoot: string,
+): ElevatedProgramRunner {
+  if (platform === 'win32') return (program, args) => runElevatedOnWindows(commands, tempRoot, program, args);
+  const elevated = createElevatedRunner(platform, commands);
+  return (program, args) => elevated.run(ADMIN_EXEC_SCRIPT, [program, ...args]);
 }

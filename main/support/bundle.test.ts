@@ -70,7 +70,7 @@ async function save(o: Options = {}) {
     commands: o.commands ?? (() => ({ stdout: 'SMB REPORT\n', stderr: '' })),
     settings: {
       zeroTierToken: 'zt-planted-token',
-      nodes: [{ id: 'n1', name: 'Nas', ip: '10.0.0.5', password: 'planted-password' } as never],
+      nodes: [{ id: 'n1', address: '10.0.0.5', name: 'Nas', ip: '10.0.0.5', password: 'planted-password' } as never],
     },
   });
   const win = t.shell.windows.create({ width: 800, height: 600 });

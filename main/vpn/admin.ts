@@ -1,19 +1,16 @@
-// A program with its arguments run behind the administrator prompt. The shared prompt
-// runner takes a fixed sh script; the program and its arguments go in as positional
-// parameters only, so none of them is read as shell syntax.
+// A program with its arguments run behind the administrator prompt (see
+// `createElevatedProgramRunner`): none of them is ever read as script syntax.
 
-import { createElevatedRunner } from '../commands/elevated.js';
-import type { CommandResult } from '../commands/runner.js';
+import { createElevatedProgramRunner, type ElevatedProgramRunner } from '../commands/elevated.js';
 import type { MainContext } from '../context.js';
 import type { ShellWindow } from '../platform/types.js';
 
-export type AdminRunner = (program: string, args: readonly string[]) => Promise<CommandResult>;
+export { ADMIN_EXEC_SCRIPT } from '../commands/elevated.js';
 
-export const ADMIN_EXEC_SCRIPT = 'exec "$@"';
+export type AdminRunner = ElevatedProgramRunner;
 
 export function defaultAdminRunner(ctx: MainContext): AdminRunner {
-  const elevated = createElevatedRunner(ctx.shell.app.platform, ctx.commands);
-  return (program, args) => elevated.run(ADMIN_EXEC_SCRIPT, [program, ...args]);
+  return createElevatedProgramRunner(ctx.shell.app.platform, ctx.commands, ctx.shell.app.paths.temp);
 }
 
 /**
