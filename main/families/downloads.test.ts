@@ -72,6 +72,13 @@ describe('places', () => {
     );
   });
 
+  it('makes the downloads folder when it is missing, and gives a name inside it', async () => {
+    const missing = path.join(downloads, 'Téléchargements');
+    t.ctx.shell.app.paths.downloads = missing;
+    expect(await t.ipc.call(downloadUnusedPathChannel, { name: 'clip.mov' })).toBe(path.join(missing, 'clip.mov'));
+    expect((await fs.stat(missing)).isDirectory()).toBe(true);
+  });
+
   it.each(['..', '../x', 'a\\..\\x', '/etc/passwd'])('refuses the name %j', async (name) => {
     await expect(t.ipc.call(downloadUnusedPathChannel, { name })).rejects.toThrow(/Refused a download name/);
   });

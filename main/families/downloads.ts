@@ -99,6 +99,8 @@ export function registerDownloadHandlers(ctx: MainContext, options: DownloadHand
   handleIpc(ipc, downloadUnusedPathChannel, async (_sender, { baseLocation, name }) => {
     const reason = unsafeNameReason(name);
     if (reason) throw new Error(`Refused a download name with ${reason}`);
+    // A downloads folder the user removed (or the desktop names but never made) comes back.
+    if (!baseLocation) await fs.mkdir(downloadsFolder(), { recursive: true });
     return findUnusedPath(path.join(baseLocation || downloadsFolder(), name));
   });
 
