@@ -45,6 +45,33 @@ export let bridge: FakeBridge;
 
 let registered = false;
 
+/** Requests the client has sent through the test `fetch` and not yet had an answer to. */
+let unanswered = 0;
+
+function counting(send: TestFetch): TestFetch {
+  return async (input, init) => {
+    unanswered += 1;
+    try {
+      return await send(input, init);
+    } finally {
+      unanswered -= 1;
+    }
+  };
+}
+
+/**
+ * Resolves once every request the client has sent to a node has its answer: the node
+ * has recorded each of them, and none of them can land in a later test's record.
+ */
+export async function requestsSettled(): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (unanswered > 0) throw new Error(`${unanswered} node requests still unanswered`);
+    },
+    { timeout: 8000, interval: 5 },
+  );
+}
+
 /** A `fetch` that sends through `agent`, so that the simulated node's certificate is trusted. */
 export function trustingFetch(through: Agent): TestFetch {
   return async (input, init = {}) =>
@@ -88,11 +115,13 @@ export function useSimulatedNode(options: SimulatedNodeOptions = {}): void {
     setActivePinia(createPinia());
     bridge = new FakeBridge(options.platform);
     vi.stubGlobal('window', { kestrova: bridge });
-    vi.stubGlobal('fetch', options.fetch ?? trustingFetch(agent));
+    vi.stubGlobal('fetch', counting(options.fetch ?? trustingFetch(agent)));
     setNodeSocketOptions({ ca: sim.caPem });
   });
 
-  afterEach(() => {
+  afterEach(async () => {
+    // A request that a stopped node still had under way would be recorded in the next test.
+    await requestsSettled();
     vi.unstubAllGlobals();
     setNodeSocketOptions({});
   });
@@ -147,7 +176,7 @@ export function editorRecord(on: NodeSim, fields: Partial<PersistedNode> = {}): 
 
 /**
  * The editor's node as the page has it: stored in the main process, loaded by the
- * nodes store, and ready. The store is loaded only here, since its module wires
+ * nodes store to the end of its load, every request of it answered, and ready. The store is loaded only here, since its module wires
  * itself in as the node directory, which tests of bare connections must not get.
  */
 export async function loadStoredNode(fields: Partial<PersistedNode>): Promise<KSNode> {
@@ -156,9 +185,24 @@ export async function loadStoredNode(fields: Partial<PersistedNode>): Promise<KS
     .answer(getBookmarksChannel, []);
   const { useNodesStore } = await import('../stores/nodes');
   const nodes = useNodesStore();
-  await nodes.getNodes();
+  // The store starts each load without waiting for it; the node is ready before the
+  // load has asked for its configuration, so the test waits for the whole load.
+  const loads: Promise<unknown>[] = [];
+  const loadNode = KSNode.prototype.loadNode;
+  const watch = vi.spyOn(KSNode.prototype, 'loadNode').mockImplementation(function (this: KSNode) {
+    const load = loadNode.call(this);
+    loads.push(load.catch(() => {}));
+    return load;
+  });
+  try {
+    await nodes.getNodes();
+  } finally {
+    watch.mockRestore();
+  }
+  await Promise.all(loads);
+  await requestsSettled();
   const node = nodes.getNode(fields.id ?? '');
-  await vi.waitFor(() => expect(connectionState(node)).toBe('NodeReady'), { timeout: 8000 });
+  expect(connectionState(node)).toBe('NodeReady');
   return node;
 }
 
