@@ -153,7 +153,8 @@ async function launchClient(
         shell.app.quit();
         await waitFor(() => exitCode !== null, 'the exit');
       }
-      fs.rmSync(home, { recursive: true, force: true });
+      // The browser may still be closing its profile's files for a moment after the exit.
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 10 });
     },
   };
 }
