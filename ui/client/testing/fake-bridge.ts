@@ -83,7 +83,7 @@ export class FakeBridge implements KestrovaBridge {
     return '';
   }
 
-  async writeClipboardText(): Promise<void> {}
+  async writeClipboardText(_text: string): Promise<void> {}
 }
 
 /** Puts a fresh fake bridge in place as `window.kestrova`; `vi.unstubAllGlobals` removes it. */

@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'vue';
+import type { StoragePath } from '../../client/storage-path';
 
 export interface ContextMenuOption {
   key?: string;
@@ -24,5 +25,8 @@ export interface ContextMenuOpenOptions {
 
 export interface ContextMenuHooks {
   onClick?: () => unknown;
-  onFinish?: () => unknown;
+  /** A rename hands the item's new path. */
+  onFinish?: (newPath?: StoragePath) => unknown;
+  /** Runs instead of `onFinish` when the entry failed, so a caller can end its busy look. */
+  onError?: (failure: unknown) => unknown;
 }
