@@ -9,6 +9,7 @@ import { setClientDescription } from './client/client-description';
 import { setOverlayAppContext } from './window/context-menu';
 import { routeConsoleToLog } from './window/page-log';
 import { createAppRouter } from './window/router';
+import './modals/register';
 import './styles/main.css';
 
 routeConsoleToLog();

@@ -1,0 +1,6 @@
+// Every modal of this folder under the name that opens it.
+
+import { registerModal } from '../window/modal-registry';
+import ModalTransfer from './transfer/ModalTransfer.vue';
+
+registerModal('ModalTransfer', ModalTransfer);
