@@ -79,7 +79,7 @@ export class FakeBridge implements KestrovaBridge {
     this.logs.push({ level, scope, args });
   }
 
-  async getPathForFile(): Promise<string> {
+  async getPathForFile(_file: File): Promise<string> {
     return '';
   }
 

@@ -1,0 +1,114 @@
+// Adding a node: what may be typed as its address, the check that the address
+// answers as a node before anything is stored, and the fields a node file fills.
+
+import type { NodeConfigFile } from '../../../common/types';
+
+export const REACH_FAILURE = "We had trouble reaching your server. Check your node's address or try again in a moment.";
+export const JOIN_FAILURE = 'Unexpected error while joining ZeroTier network';
+export const ADD_FAILURE = 'Unknown error adding node';
+export const ADDRESS_FORMAT =
+  "Type only the node's name or IP address (and a port), without https://, a path or spaces";
+
+/** Tries of the discovery check: a node joined through ZeroTier takes a while to be reachable. */
+export const TRIES_AFTER_JOIN = 4;
+export const PROBE_WAIT_MS = 3000;
+/** One try that hangs longer than this counts as failed. */
+export const PROBE_TIMEOUT_MS = 10_000;
+
+const HOST = /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.?$/;
+const IPV6 = /^\[[0-9A-Fa-f:.]+\]$/;
+const PORT = /^\d{1,5}$/;
+
+/**
+ * Why the text cannot be a node address, or nothing when it can. The address
+ * becomes the base of every link to the node, so it may only name a host: a
+ * scheme, a path, a user, a query or blanks would change what is asked and of whom.
+ */
+export function addressProblem(address: string): string | undefined {
+  const portAt = address.startsWith('[') ? address.indexOf(']:') + 1 : address.lastIndexOf(':');
+  const host = portAt > 0 ? address.slice(0, portAt) : address;
+  const port = portAt > 0 ? address.slice(portAt + 1) : undefined;
+  if (port !== undefined && (!PORT.test(port) || Number(port) === 0 || Number(port) > 65535)) return ADDRESS_FORMAT;
+  if (!HOST.test(host) && !IPV6.test(host)) return ADDRESS_FORMAT;
+  return undefined;
+}
+
+export type ProbeResult = 'ok' | 'unreachable' | 'refused';
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function tryOnce(address: string): Promise<ProbeResult | 'failed'> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
+  let text: string;
+  try {
+    // The window's own network stack checks the certificate against the trust
+    // store, and that it names the address dialled: the node's configured address.
+    const response = await fetch(`https://${address}/swagger/v1/discovery`, { signal: controller.signal });
+    text = await response.text();
+  } catch {
+    return 'failed';
+  } finally {
+    clearTimeout(timer);
+  }
+  let status: unknown;
+  try {
+    status = (JSON.parse(text) as { status?: unknown } | null)?.status;
+  } catch {
+    return 'refused';
+  }
+  return typeof status === 'string' && status.toLowerCase() === 'ok' ? 'ok' : 'refused';
+}
+
+/**
+ * Asks the discovery endpoint, up to `tries` times with a wait between two; the
+ * address is read afresh at each try. Only a request that fails is tried again:
+ * a node that answers "not ok" has answered.
+ */
+export async function probeNode(readAddress: () => string, tries: number): Promise<ProbeResult> {
+  for (let attempt = 1; ; attempt++) {
+    const result = await tryOnce(readAddress());
+    if (result !== 'failed') return result;
+    if (attempt >= tries) return 'unreachable';
+    await wait(PROBE_WAIT_MS);
+  }
+}
+
+export interface ConfigFields {
+  ip: string;
+  nickname: string;
+  zerotier: string;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The form fields a node file fills; nothing for a file that is no node file. */
+export function fieldsFromConfig(file: NodeConfigFile | undefined): ConfigFields | undefined {
+  if (!file || file.type !== 'config') return undefined;
+  const zeroTier: unknown = file.zeroTier;
+  let zerotier = '';
+  if (typeof zeroTier === 'string') zerotier = zeroTier;
+  else if (typeof zeroTier === 'object' && zeroTier !== null)
+    zerotier = text((zeroTier as { networkID?: unknown }).networkID);
+  return { ip: text(file.ip), nickname: text(file.node), zerotier };
+}
+
+export interface FormState {
+  ip: string;
+  username: string;
+  password: string;
+  adding: boolean;
+}
+
+export function finishText({ ip, username, password }: FormState): string {
+  if (!ip) return "Type in your node's name";
+  if (!username) return 'Type in your username';
+  if (!password) return 'Type in your password';
+  return 'Add Node';
+}
+
+export function isDisabled({ ip, username, password, adding }: FormState): boolean {
+  return !ip || !username || !password || adding;
+}
