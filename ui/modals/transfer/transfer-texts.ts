@@ -1,12 +1,12 @@
 // What the rows of the transfer queue window say of a job.
 
-import prettyBytes from 'pretty-bytes';
+import { filesize } from 'filesize';
 import type { TransferJob } from '../../client/stores/transfers';
 import type { Downloader } from '../../client/transfers/downloader';
 import type { Uploader } from '../../client/transfers/uploader';
 
 /** Upload rows show exactly two fraction digits; download rows the formatter's own precision. */
-const UPLOAD_DIGITS = { minimumFractionDigits: 2, maximumFractionDigits: 2 };
+const UPLOAD_DIGITS = { round: 2, pad: true };
 
 export function isActive(job: TransferJob): boolean {
   return job.transferType === 'upload' ? job.status === 'uploading' : job.status === 'downloading';
@@ -25,18 +25,18 @@ export function timeLeft(job: TransferJob): string {
   return hours === 0 ? text : `${twoDigits(hours)}:${text}`;
 }
 
-/** Bits per second; empty while the job does not run. */
+/** Bits per second (the formatter turns the bytes into bits); empty while the job does not run. */
 export function speedText(job: TransferJob): string {
   const speed = job.progress.speed;
   // The first report of a job can land in its first millisecond: no finite speed yet.
   if (!isActive(job) || speed === 0 || !Number.isFinite(speed)) return '';
   const options = job.transferType === 'upload' ? { bits: true, ...UPLOAD_DIGITS } : { bits: true };
-  return `${prettyBytes(speed * 8, options)}/s`;
+  return `${filesize(speed, options)}/s`;
 }
 
 const bytes = (value: unknown, upload: boolean) => {
   const n = typeof value === 'number' && Number.isFinite(value) ? value : 0;
-  return prettyBytes(n, upload ? UPLOAD_DIGITS : {});
+  return filesize(n, upload ? UPLOAD_DIGITS : {});
 };
 
 export function sizesText(job: TransferJob): string {
