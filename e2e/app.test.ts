@@ -27,10 +27,11 @@ describe('the client in its own browser window', () => {
     const { page } = client;
     await page.getByText('Welcome to Kestrova').waitFor();
     await expect(page.getByText("You don't have any nodes added yet").isVisible()).resolves.toBe(true);
-    // Until the add-node modal exists the button opens nothing, and nothing breaks.
-    await page.getByRole('button', { name: "Let's Get Started" }).click();
-    await expect(page.locator('.app-page-storage').count()).resolves.toBe(1);
     await screenshotThemes(page, 'welcome');
+    await page.getByRole('button', { name: "Let's Get Started" }).click();
+    await page.getByText('Adding a New Node').waitFor();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.app-page-storage').count()).resolves.toBe(1);
   });
 
   it("writes the page's log lines into the application log, without secrets", async () => {

@@ -11,7 +11,9 @@ import { createFileLogger } from '../main/log/logger.js';
 import { CertificatePins, type NodeTrust } from '../main/net/node-tls.js';
 import { findBrowser } from '../main/platform/chromium/browser.js';
 import { APP_ORIGIN, createChromiumShell, type ChromiumShellHandle } from '../main/platform/chromium/shell.js';
+import { DoubleDialogs } from '../main/platform/double/dialogs.js';
 import { DoubleOpener } from '../main/platform/double/shell.js';
+import type { DialogService } from '../main/platform/types.js';
 import { createOsDialogs } from '../main/platform/os-dialogs.js';
 import { defaultAppPaths } from '../main/platform/paths.js';
 import { passwordAccount } from '../main/nodes/accounts.js';
@@ -69,6 +71,8 @@ export async function startClient(
     home?: string;
     /** Secrets the credential store holds at start. */
     secrets?: { service: string; account: string; secret: string }[];
+    /** The system's dialogs; a double that answers from a script, so that no real dialog opens. */
+    dialogs?: DialogService;
   } = {},
 ): Promise<RunningClient> {
   const browserPath = findBrowser();
@@ -112,7 +116,7 @@ async function launchClient(
     log: () => log,
     runner: commands,
     nodeTrust,
-    dialogs: createOsDialogs('linux', commands, log),
+    dialogs: options.dialogs ?? createOsDialogs('linux', commands, log),
     opener,
     exit: (code) => {
       exitCode = code;
@@ -189,10 +193,14 @@ export interface NodeClientOptions {
   extraNodes?: StoredNode[];
   /** More keys of the settings file. */
   stored?: Record<string, unknown>;
+  /** The system's dialogs (a double by default: the test scripts its answers). */
+  dialogs?: DialogService;
 }
 
 export interface NodeClient {
   sim: NodeSim;
+  /** The dialogs' double, unless the test gave its own dialogs. */
+  dialogs: DoubleDialogs;
   client: RunningClient;
   page: Page;
   /** The simulated node's stored record. */
@@ -233,9 +241,17 @@ export async function startClientWithNode(options: NodeClientOptions = {}): Prom
         secret: n.password!,
       }));
     const nodes = all.map(({ password: _secret, ...record }) => record);
-    const client = await startClient({ home, trustedCa: [sim.caPem], secrets, stored: { ...options.stored, nodes } });
+    const dialogs = options.dialogs ?? new DoubleDialogs();
+    const client = await startClient({
+      home,
+      trustedCa: [sim.caPem],
+      secrets,
+      stored: { ...options.stored, nodes },
+      dialogs,
+    });
     return {
       sim,
+      dialogs: dialogs instanceof DoubleDialogs ? dialogs : new DoubleDialogs(),
       client,
       page: client.page,
       node,

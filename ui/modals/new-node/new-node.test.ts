@@ -8,13 +8,15 @@ import { useModalStore } from '../../client/stores/modal';
 import { useToastsStore } from '../../client/stores/toasts';
 import { installFakeBridge, type FakeBridge } from '../../client/testing/fake-bridge';
 import ModalNewNode from './ModalNewNode.vue';
-import { ADDRESS_FORMAT, addressProblem, JOIN_FAILURE, PROBE_WAIT_MS, REACH_FAILURE } from './new-node';
+import { getToken } from '../../client/node/token-table';
+import { ADDRESS_FORMAT, addressProblem, INVALID_LOGIN, JOIN_FAILURE, PROBE_WAIT_MS, REACH_FAILURE } from './new-node';
 
 let bridge: FakeBridge;
 let wrapper: VueWrapper | undefined;
 let fetched: string[];
 /** What each discovery try gets: a reply body, or a failed request. */
 let discovery: () => Promise<Response>;
+let login: () => Promise<Response>;
 
 const reply = (body: unknown, status = 200) =>
   Promise.resolve(
@@ -25,10 +27,13 @@ beforeEach(() => {
   setActivePinia(createPinia());
   fetched = [];
   discovery = () => reply({ status: 'ok', version: '3.1.0', interfaces: [] });
+  login = () => reply({ status: 'ok', user: { authtoken: 'session-1' } });
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string) => {
       fetched.push(url);
+      if (url.endsWith('/v2/auth/login')) return login();
+      if (url.endsWith('/v1/auth/logout')) return reply({ status: 'ok' });
       return discovery();
     }),
   );
@@ -119,7 +124,7 @@ describe('the button', () => {
     await fill(w, { password: filled.password });
     await input(w, 'password').trigger('keydown', { keyCode: 13, key: 'Enter' });
     await flushPromises();
-    expect(fetched).toEqual(['https://127.0.0.1:8443/swagger/v1/discovery']);
+    expect(fetched[0]).toBe('https://127.0.0.1:8443/swagger/v1/discovery');
   });
 });
 
@@ -163,6 +168,7 @@ describe('adding', () => {
     }
     await vi.waitFor(() => expect(errorText(w)).toBe(REACH_FAILURE));
     expect(fetched).toHaveLength(tries);
+    expect(fetched.every((url) => url.endsWith('/v1/discovery'))).toBe(true);
     expect(button(w).find('.button-spinner').exists()).toBe(false);
     expect(bridge.callsOf(addNodeChannel)).toEqual([]);
   });
@@ -179,7 +185,35 @@ describe('adding', () => {
     await flushPromises();
     expect(errorText(w)).toBe(shown);
     // A node that answered is not asked again.
-    expect(fetched).toHaveLength(1);
+    expect(fetched.filter((url) => url.endsWith('/v1/discovery'))).toHaveLength(1);
+  });
+
+  it('a wrong password is told in the form and stores nothing; the right one then adds the node', async () => {
+    login = () => reply({ status: 'error', message: 'Invalid credentials' }, 401);
+    const w = open();
+    await fill(w, { ...filled, password: 'wrong' });
+    await button(w).trigger('click');
+    await flushPromises();
+    expect(errorText(w)).toBe(INVALID_LOGIN);
+    expect(bridge.callsOf(addNodeChannel)).toEqual([]);
+    expect((input(w, 'password').element as HTMLInputElement).value).toBe('wrong');
+    login = () => reply({ status: 'ok', user: { authtoken: 'session-1' } });
+    await fill(w, { password: filled.password });
+    await button(w).trigger('click');
+    await flushPromises();
+    const [[record]] = bridge.callsOf(addNodeChannel) as [[PersistedNode]];
+    // The node's own first login renews the session the check opened.
+    expect(getToken(record.id)).toBe('session-1');
+    expect(useModalStore().value).toBe('');
+  });
+
+  it('a node that cannot check the login now is added all the same', async () => {
+    login = () => reply({ status: 'error', message: 'Bad gateway' }, 502);
+    const w = open();
+    await fill(w, filled);
+    await button(w).trigger('click');
+    await flushPromises();
+    expect(bridge.callsOf(addNodeChannel)).toHaveLength(1);
   });
 
   it('a failed join stops there; the button works again and joins again', async () => {
@@ -218,6 +252,8 @@ describe('adding', () => {
       '',
     ]);
     expect(useModalStore().value).toBe('ModalNewNode');
+    // The session of the login check is ended: no record took it up.
+    expect(fetched.at(-1)).toBe('https://127.0.0.1:8443/swagger/v1/auth/logout');
   });
 
   it('an add that ends after the user opened another modal leaves that one open', async () => {

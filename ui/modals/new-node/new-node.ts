@@ -2,10 +2,12 @@
 // answers as a node before anything is stored, and the fields a node file fills.
 
 import type { NodeConfigFile } from '../../../common/types';
+import { getClientDescription } from '../../client/client-description';
 
 export const REACH_FAILURE = "We had trouble reaching your server. Check your node's address or try again in a moment.";
 export const JOIN_FAILURE = 'Unexpected error while joining ZeroTier network';
 export const ADD_FAILURE = 'Unknown error adding node';
+export const INVALID_LOGIN = 'Invalid username or password';
 export const ADDRESS_FORMAT =
   "Type only the node's name or IP address (and a port), without https://, a path or spaces";
 
@@ -74,6 +76,39 @@ export async function probeNode(readAddress: () => string, tries: number): Promi
     if (attempt >= tries) return 'unreachable';
     await wait(PROBE_WAIT_MS);
   }
+}
+
+export type LoginCheck = { result: 'ok'; token: string } | { result: 'invalid' } | { result: 'unknown' };
+
+/**
+ * Logs in once with the typed credentials, so that a wrong password is told in
+ * the form instead of being stored. Only a refusal of the credentials counts as
+ * such: a node that cannot answer now is added all the same, and logs in later.
+ */
+export async function checkLogin(address: string, username: string, password: string): Promise<LoginCheck> {
+  const client = getClientDescription();
+  let response: Response;
+  let body: { user?: { authtoken?: unknown } } | null = null;
+  try {
+    response = await fetch(`https://${address}/swagger/v2/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ...(client ? { client } : {}), username, password, socketId: '' }),
+    });
+    body = (await response.json()) as typeof body;
+  } catch {
+    return { result: 'unknown' };
+  }
+  if (response.status === 401 || response.status === 403) return { result: 'invalid' };
+  const token = body?.user?.authtoken;
+  return response.ok && typeof token === 'string' && token !== '' ? { result: 'ok', token } : { result: 'unknown' };
+}
+
+/** Ends a session that no node record took up. */
+export function endSession(address: string, token: string): void {
+  void fetch(`https://${address}/swagger/v1/auth/logout`, { method: 'POST', headers: { authtoken: token } }).catch(
+    () => {},
+  );
 }
 
 export interface ConfigFields {
