@@ -5,3 +5,10 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+interface ImportMetaEnv {
+  /** The help site's address, set for a deployment's build. */
+  readonly VITE_HELP_SITE_URL?: string;
+  /** The key of the maps embedding service, set for a deployment's build. */
+  readonly VITE_MAPS_EMBED_API_KEY?: string;
+}

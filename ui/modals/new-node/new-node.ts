@@ -88,14 +88,14 @@ export type LoginCheck = { result: 'ok'; token: string } | { result: 'invalid' }
 export async function checkLogin(address: string, username: string, password: string): Promise<LoginCheck> {
   const client = getClientDescription();
   let response: Response;
-  let body: { user?: { authtoken?: unknown } } | null = null;
+  let body: { user?: { authtoken?: unknown } } | undefined;
   try {
     response = await fetch(`https://${address}/swagger/v2/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ ...(client ? { client } : {}), username, password, socketId: '' }),
     });
-    body = (await response.json()) as typeof body;
+    body = (await response.json()) as { user?: { authtoken?: unknown } } | undefined;
   } catch {
     return { result: 'unknown' };
   }
