@@ -17,7 +17,8 @@ const usage = `Usage: npm run node-sim -- [options]
   --ca-dir DIR        where the test CA is kept (default ~/.cache/kestrova-node-sim, or KESTROVA_SIM_CA_DIR)
   --data-dir DIR      keep the folder tree here instead of a temporary folder
   --node-version V    the version the node reports (default 3.0.5)
-  --token-minutes N   how long a login token lives (default 15)`;
+  --token-minutes N   how long a login token lives (default 15)
+  --job-step-ms N     how long delete, zip and unzip jobs wait between steps (default 250)`;
 
 function fail(message: string): never {
   process.stderr.write(`node-sim: ${message}\n\n${usage}\n`);
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
         'data-dir': { type: 'string' },
         'node-version': { type: 'string' },
         'token-minutes': { type: 'string' },
+        'job-step-ms': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -59,6 +61,9 @@ async function main(): Promise<void> {
   const hosts =
     values.host ??
     (process.env.KESTROVA_SIM_HOSTS ? process.env.KESTROVA_SIM_HOSTS.split(',').map((h) => h.trim()) : undefined);
+  const stepText = values['job-step-ms'] ?? '250';
+  const jobStepMs = Number(stepText);
+  if (!Number.isInteger(jobStepMs) || jobStepMs < 0) fail(`not a number of milliseconds: ${stepText}`);
   const minutes = values['token-minutes'] === undefined ? undefined : Number(values['token-minutes']);
   if (minutes !== undefined && !(minutes > 0)) fail(`not a number of minutes: ${values['token-minutes']}`);
 
@@ -69,6 +74,7 @@ async function main(): Promise<void> {
     dataDir: values['data-dir'] ? path.resolve(values['data-dir']) : undefined,
     version: values['node-version'],
     tokenLifetimeMs: minutes === undefined ? undefined : minutes * 60_000,
+    jobStepMs,
   }).catch((err: NodeJS.ErrnoException) => {
     if (err.code === 'EADDRINUSE') fail(`port ${port} is in use: pick another with --port`);
     throw err;

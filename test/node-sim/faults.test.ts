@@ -33,7 +33,7 @@ describe('held replies', () => {
     expect(held.waiting).toBe(1);
     const shown = await children('/tank/projects/docs');
     order.push('docs');
-    expect(shown.json.children.map((c: { name: string }) => c.name)).toEqual(['notes.md']);
+    expect(shown.json.children.map((c: { name: string }) => c.name)).toContain('notes.md');
     held.release();
     const late = await old;
     expect(order).toEqual(['docs', 'footage']);

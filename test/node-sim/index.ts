@@ -5,6 +5,7 @@ export {
   DEFAULT_INTERFACES,
   DEFAULT_STORAGE_LOCATION,
   DEFAULT_TOKEN_LIFETIME_MS,
+  DEFAULT_FETCH_FILE_LIMIT,
   DEFAULT_VERSION,
   SOCKET_PATH,
 } from './server.js';
@@ -15,7 +16,22 @@ export type { Session, TokenState } from './sessions.js';
 export { createAuthority, loadOrCreateAuthority, issueNodeCertificate, defaultCaDir, DEFAULT_ALT_NAMES } from './ca.js';
 export type { TestAuthority, NodeCertificate } from './ca.js';
 export { defaultFixture, diskPath, admits, groupsOf, userRecord } from './fixture.js';
-export type { Fixture, FixtureUser, FixtureSpace, FixtureGroup, FixtureEntry, FixtureDataset } from './fixture.js';
+export type {
+  Fixture,
+  FixtureUser,
+  FixtureSpace,
+  FixtureGroup,
+  FixtureEntry,
+  FixtureDataset,
+  FixtureTemplate,
+  FixtureTemplateParameter,
+  MediaFixture,
+} from './fixture.js';
+export { NO_RIGHTS, rightsOf, requireRight, resolveNew, spaceRights } from './access.js';
+export type { NewItem, Rights } from './access.js';
+export type { HeldJobs, Job } from './jobs.js';
+export { framePng, pdf, png, wav } from './media-files.js';
+export { writeZip, zipContents } from './zip-files.js';
 export {
   commandPayload,
   delCompletePayload,
@@ -36,5 +52,5 @@ export type {
 } from './events.js';
 export type { FailOptions, FaultHandle, FaultOptions, FaultRequest, HeldRequests } from './faults.js';
 export type { StorageChild } from './storage-routes.js';
-export { SPACES_FROM, TEAM_CONFIGS_FROM, versionAtLeast } from './versions.js';
+export { FILE_DETAILS_FROM, SPACES_FROM, TEAM_CONFIGS_FROM, versionAtLeast } from './versions.js';
 export { createNssDb, nssDbDir, trustOptions, trustingAgent, undiciTrustOptions, NSS_NICKNAME } from './trust.js';

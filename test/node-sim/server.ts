@@ -42,6 +42,12 @@ import { registerSessionRoutes } from './session-routes.js';
 import { registerSpaceRoutes } from './space-routes.js';
 import { registerStorageRoutes } from './storage-routes.js';
 import { registerUserRoutes } from './user-routes.js';
+import { registerInspectorRoutes } from './inspector-routes.js';
+import { registerFolderRoutes } from './folder-routes.js';
+import { registerZipRoutes } from './zip-routes.js';
+import { registerTemplateRoutes } from './template-routes.js';
+import { JobRunner, type HeldJobs } from './jobs.js';
+import { MediaCatalog } from './media.js';
 
 /** One network interface as the discovery reply reports it. */
 export interface NodeInterface {
@@ -71,6 +77,12 @@ export interface NodeSimConfig {
   frontend: { goToWebPreAuth: boolean; storageLocation: string };
   /** The "v2/team/configs" `configs`. */
   teamConfigs: { domain: string }[];
+  /** "v1/services/status": each service's state ("active" means it runs); others are unknown (404). */
+  services: Record<string, string>;
+  /** Files larger than this many bytes are "tooLarge" for "v1/directory/fetchFile". */
+  fetchFileLimit: number;
+  /** How long background jobs (delete, zip, unzip) wait between steps; 0: they only yield. */
+  jobStepMs: number;
 }
 
 export interface NodeSimOptions extends Partial<NodeSimConfig> {
@@ -111,6 +123,7 @@ export const DEFAULT_VERSION = '3.0.5';
 /** Not empty, so a client that forgets to take it off socket paths is caught. */
 export const DEFAULT_STORAGE_LOCATION = '/mnt/kestrova';
 export const DEFAULT_TOKEN_LIFETIME_MS = 15 * 60 * 1000;
+export const DEFAULT_FETCH_FILE_LIMIT = 1024 * 1024;
 export const SOCKET_PATH = '/socket.io/';
 const MAX_JSON_BODY = 5 * 1024 * 1024;
 const REDACTED = '<redacted>';
@@ -238,6 +251,10 @@ export class NodeSim {
   readonly faults = new FaultTable();
   readonly io: SocketServer;
   readonly fixture: Fixture;
+  /** What media the files hold (their details come from it). */
+  readonly media = new MediaCatalog();
+  /** Running delete, zip and unzip jobs. */
+  readonly jobs: JobRunner = new JobRunner(this);
   /** The hosts listened on; all share `port`. */
   readonly hosts: string[];
   port = 0;
@@ -261,6 +278,9 @@ export class NodeSim {
       refuseLogins: options.refuseLogins ?? null,
       frontend: options.frontend ?? { goToWebPreAuth: false, storageLocation: DEFAULT_STORAGE_LOCATION },
       teamConfigs: options.teamConfigs ?? [{ domain: 'kestrova-sim.localhost' }],
+      services: options.services ?? { proftpd: 'active', smbd: 'active' },
+      fetchFileLimit: options.fetchFileLimit ?? DEFAULT_FETCH_FILE_LIMIT,
+      jobStepMs: options.jobStepMs ?? 0,
     };
     this.hosts = options.hosts ?? ['127.0.0.1'];
     this.fixture = options.fixture ?? defaultFixture;
@@ -281,6 +301,10 @@ export class NodeSim {
     registerUserRoutes(this);
     registerSpaceRoutes(this);
     registerStorageRoutes(this);
+    registerInspectorRoutes(this);
+    registerFolderRoutes(this);
+    registerZipRoutes(this);
+    registerTemplateRoutes(this);
   }
 
   /** The CA certificate (PEM) a client must trust to reach this node. */
@@ -329,6 +353,11 @@ export class NodeSim {
    */
   fail(path: string, status: number | 'drop', body?: unknown, options?: FailOptions): FaultHandle {
     return this.faults.fail(path, status, body, options);
+  }
+
+  /** Holds every background job at its next step until `release()` (a deletion or zip caught mid-way). */
+  holdJobs(): HeldJobs {
+    return this.jobs.hold();
   }
 
   /** Removes every delay, hold and failure, and lets held requests go. */
@@ -421,6 +450,7 @@ export class NodeSim {
   close(): Promise<void> {
     this.closed ??= (async () => {
       this.faults.clear();
+      await this.jobs.stopAll();
       const closing = new Promise<void>((resolve) => {
         void this.io.close(() => resolve());
       });
@@ -547,7 +577,8 @@ export async function startNodeSim(options: NodeSimOptions = {}): Promise<NodeSi
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-node-sim-data-'));
   const sim = new NodeSim(authority, certificate, dataDir, ownsDataDir, { ...options, hosts });
   try {
-    writeFixtureTree(sim.fixture, dataDir);
+    await writeFixtureTree(sim.fixture, dataDir);
+    sim.media.index(sim.fixture, dataDir);
     await sim.listen(options.port ?? 0);
   } catch (err) {
     await sim.close();

@@ -43,8 +43,13 @@ describe('folder listings', () => {
 
   it.each([
     { value: '/tank/projects', dirsOnly: true, names: ['docs', 'footage'] },
-    { value: '/tank/projects/footage/day-01', dirsOnly: false, names: ['shot-001.mov', 'shot-002.mov'] },
-    { value: '/tank/projects/footage/day-01', dirsOnly: true, names: [] },
+    {
+      value: '/tank/projects/footage/day-01',
+      dirsOnly: false,
+      names: ['A001_C001.RDC', 'shot-001.mov', 'shot-002.mov', 'sound-001.wav'],
+    },
+    { value: '/tank/projects/footage/day-01', dirsOnly: true, names: ['A001_C001.RDC'] },
+    { value: '/tank/projects/footage/day-01/A001_C001.RDC', dirsOnly: true, names: [] },
     { value: '/tank/projects/footage/day-02', dirsOnly: false, names: [] },
     { value: '/tank/archive/2023/', dirsOnly: false, names: ['q4', 'report.txt'] },
   ])('$value (dirsOnly $dirsOnly) holds $names', async ({ value, dirsOnly, names }) => {
@@ -126,7 +131,7 @@ describe('folder listings', () => {
       ]);
       expect(
         (await children('/tank/projects/footage/to-docs')).json.children.map((c: { name: string }) => c.name),
-      ).toEqual(['notes.md']);
+      ).toEqual((await children('/tank/projects/docs')).json.children.map((c: { name: string }) => c.name));
       for (const name of ['to-outside', 'to-archive']) {
         const res = await children(`/tank/projects/footage/${name}`);
         expect({ name, status: res.status }).toEqual({ name, status: 403 });
@@ -145,19 +150,18 @@ describe('folder listings', () => {
 
 describe('sizes and times', () => {
   it("gives a folder's size and item count from the tree, hidden files and nested folders included", async () => {
-    const projects = defaultFixture.entries.filter(
-      (e) => e.path.startsWith('/tank/projects/') && e.content !== undefined,
-    );
+    const files = defaultFixture.entries.filter((e) => e.path.startsWith('/tank/projects/') && !e.path.endsWith('/'));
+    const size = (e: (typeof files)[0]) => fs.statSync(diskPath(sim.dataDir, e.path)).size;
     const res = await simCall(sim, 'POST', 'v2/storage/du', {
       token: editorToken,
       body: { path: { type: 'zfs', value: '/tank/projects' } },
     });
     expect(res.json).toEqual({
       status: 'ok',
-      sizeBytes: projects.reduce((sum, e) => sum + Buffer.byteLength(e.content!), 0),
+      sizeBytes: files.reduce((sum, e) => sum + size(e), 0),
       nBinaryString: expect.stringMatching(/^\d+(\.\d+)? (B|KiB)$/),
-      // 5 files; docs, footage, day-01 and day-02
-      items: 9,
+      // the files; docs, footage, day-01, its clip folder and day-02
+      items: files.length + 5,
       birthTime: MTIME,
       mTime: MTIME,
     });

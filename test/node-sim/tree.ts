@@ -25,11 +25,17 @@ export function isInside(dir: string, target: string): boolean {
 
 /** The `value` of the body's `path` record ({type "zfs", value}); 400 for anything else. */
 export function bodyPathValue(body: unknown): string {
-  const record = body && typeof body === 'object' ? (body as Record<string, unknown>).path : undefined;
-  if (!record || typeof record !== 'object' || Array.isArray(record)) throw new NodeRefusal(400, 'path is required');
+  return pathField(body, 'path');
+}
+
+/** The value of the body's `{type: "zfs", value}` record named `field`; 400 for anything else. */
+export function pathField(body: unknown, field: string): string {
+  const record = body && typeof body === 'object' ? (body as Record<string, unknown>)[field] : undefined;
+  if (!record || typeof record !== 'object' || Array.isArray(record))
+    throw new NodeRefusal(400, `${field} is required`);
   const { type, value } = record as Record<string, unknown>;
   if (type !== undefined && type !== 'zfs') throw new NodeRefusal(400, `Unsupported path type: ${String(type)}`);
-  if (typeof value !== 'string') throw new NodeRefusal(400, 'path.value is required');
+  if (typeof value !== 'string') throw new NodeRefusal(400, `${field}.value is required`);
   return value;
 }
 

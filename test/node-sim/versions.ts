@@ -6,6 +6,8 @@ import type { NodeSim } from './server.js';
 
 /** The first version that serves "v2/storage/spaces". */
 export const SPACES_FROM = '3.0.2-rc.5';
+/** The first version that serves "v2/storage/file-details" (older ones only "v1/info/mediaInfo"). */
+export const FILE_DETAILS_FROM = '3.0.5-alpha.0';
 /** The first version that serves "v2/team/configs". */
 export const TEAM_CONFIGS_FROM = '3.0.2-beta.0';
 
