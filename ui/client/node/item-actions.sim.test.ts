@@ -89,7 +89,7 @@ describe('changing items', () => {
       await held.arrived;
       expect(reported).toEqual([]);
       held.release();
-      const location = node.config.storageLocation;
+      const location = sim.config.frontend.storageLocation;
       await vi.waitFor(() => expect(reported).toEqual([`${location}${folder}/a.txt`, `${location}${folder}/b.txt`]));
       expect(await names()).toEqual([]);
     } finally {
