@@ -12,8 +12,19 @@ import { useNodesStore } from './nodes';
 const NODE_ID = 'V1StGXR8_Z5jdHi6B-myT';
 const SHOT = '/tank/projects/footage/day-01/shot-001.mov';
 const zfs = (value: string) => ({ type: 'zfs', value });
+// What the inspector asks; the node's own load may still be finishing beside it.
+const INSPECTOR_ENDPOINTS = [
+  'v2/storage/children',
+  'v2/storage/du',
+  'v2/storage/permissions',
+  'v2/storage/file-details',
+  'v1/info/mediaInfo',
+  'v1/directory/fetchFile',
+];
 const endpoints = () =>
-  sim.requests.map((request) => request.path.replace('/swagger/', '')).filter((name) => name !== 'v1/discovery');
+  sim.requests
+    .map((request) => request.path.replace('/swagger/', ''))
+    .filter((name) => INSPECTOR_ENDPOINTS.includes(name));
 
 let node: KSNode;
 

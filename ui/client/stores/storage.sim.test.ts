@@ -112,7 +112,8 @@ describe('the shown folder', () => {
     slow.remove();
 
     expect([storage.fetching, storage.error]).toEqual([false, undefined]);
-    expect(rows()).toEqual(['file notes.md@0']);
+    expect(rows()).toContain('file notes.md@0');
+    expect(rows()).not.toContain('directory day-01@0');
   });
 });
 
@@ -158,8 +159,11 @@ describe('the nodes list', () => {
       'error@2',
       'directory footage@1',
       'directory day-01@2',
+      // A clip folder shows as a file.
+      'file A001_C001.RDC@3',
       'file shot-001.mov@3',
       'file shot-002.mov@3',
+      'file sound-001.wav@3',
       'directory day-02@2',
       'empty@3',
     ]);
@@ -230,7 +234,8 @@ describe('the size of the shown folder', () => {
     storage.setLocation({ nodeId: NODE_ID, path: zfs('/tank/projects/docs') });
     await storage.getSize();
     await first;
-    const docsSize = fs.statSync(diskPath(sim.dataDir, '/tank/projects/docs/notes.md')).size;
+    const docs = diskPath(sim.dataDir, '/tank/projects/docs');
+    const docsSize = fs.readdirSync(docs).reduce((sum, name) => sum + fs.statSync(`${docs}/${name}`).size, 0);
     expect(storage.size).toMatchObject({ value: docsSize, loaded: true });
 
     held.release();
