@@ -1,0 +1,213 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
+import { screenshotThemes, SIM_NODE_ID, startClientWithNode, storedNode, waitFor, type NodeClient } from './harness.js';
+
+// Folders whose names a route text can break ("aA" is what "a%41" must not turn into),
+// each holding one file that names it.
+const AWKWARD = ['50% off', 'a%41', 'aA', 'what?', '#1'];
+const SORTED: Record<string, string> = {
+  'alpha.txt': '2024-03-01',
+  'bravo.txt': '2024-01-01',
+  'charlie.txt': '2024-02-01',
+};
+
+const fixture: Fixture = {
+  ...defaultFixture,
+  entries: [
+    ...defaultFixture.entries,
+    ...AWKWARD.map((name) => ({ path: `/tank/projects/awkward/${name}/inside ${name}.txt`, content: name })),
+    ...Object.keys(SORTED).map((name) => ({ path: `/tank/projects/sorting/${name}`, content: name })),
+  ],
+};
+
+/** The names of the rows the list shows, top to bottom (the scroller keeps spare rows hidden). */
+const shownNames = (page: Page, selector: string) =>
+  page.evaluate(
+    (css) =>
+      Array.from(document.querySelectorAll<HTMLElement>(css))
+        .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+        .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+        .map((el) => el.textContent ?? ''),
+    selector,
+  );
+const names = (page: Page) => shownNames(page, '.storage-list-folder-name, .storage-list-file-name');
+
+/** Waits until the list shows exactly these rows, in this order. */
+async function expectRows(page: Page, expected: string[]): Promise<void> {
+  await waitFor(
+    async () => JSON.stringify(await names(page)) === JSON.stringify(expected),
+    `the rows ${expected}`,
+  ).catch(async () => expect(await names(page)).toEqual(expected));
+}
+
+const row = (page: Page, name: string): Locator =>
+  page.locator('.storage-list-folder, .storage-list-file').filter({
+    has: page.locator('.storage-list-folder-name, .storage-list-file-name').getByText(name, { exact: true }),
+  });
+const nameOf = (page: Page, name: string) =>
+  page.locator('.storage-list-folder-name, .storage-list-file-name').getByText(name, { exact: true });
+const selectedNames = (page: Page) =>
+  page
+    .locator(
+      '.storage-list-file-selected .storage-list-file-name, .storage-list-folder-selected .storage-list-folder-name',
+    )
+    .allTextContents();
+
+const folderRoute = (value: string) =>
+  `#/storage/${SIM_NODE_ID}${value
+    .split('/')
+    .map((piece) => (piece ? `/${encodeURIComponent(piece)}` : ''))
+    .join('')}`;
+
+describe('the storage page with a stored node', () => {
+  let run: NodeClient;
+  let page: Page;
+
+  const atFolder = async (value: string) => {
+    await page.waitForURL((url) => url.hash === folderRoute(value));
+    await page.locator('.storage-folder-meta-container').waitFor();
+  };
+
+  beforeAll(async () => {
+    run = await startClientWithNode({
+      sim: { fixture },
+      node: { nickname: 'Studio' },
+      extraNodes: [storedNode({ id: 'UnreachableNode000001', address: '127.0.0.1:1', nickname: 'Offline' })],
+    });
+    page = run.page;
+    for (const [name, day] of Object.entries(SORTED)) {
+      const date = new Date(`${day}T12:00:00Z`);
+      fs.utimesSync(path.join(run.sim.dataDir, 'tank/projects/sorting', name), date, date);
+    }
+    await page.setViewportSize({ width: 1200, height: 800 });
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  it('shows the node, logs it in and lists its spaces; the unreachable node shows its error row', async () => {
+    await page.locator('.storage-node-name', { hasText: 'Studio' }).waitFor();
+    await expectRows(page, ['archive', 'projects']);
+    const error = page.locator('.storage-node-error');
+    await expect(error.textContent()).resolves.toMatch(/Error while accessing your node\s*Cannot reach your node\./);
+    await screenshotThemes(page, 'nodes-list');
+  });
+
+  it('expands a space in place, then opens a folder by double-click and one by Enter', async () => {
+    await nameOf(page, 'projects').click({ modifiers: ['Alt'] });
+    await nameOf(page, 'footage').waitFor();
+    expect(new URL(page.url()).hash).toBe('#/storage');
+    await expect(row(page, 'footage').locator('.storage-list-folder-drop').getAttribute('style')).resolves.toContain(
+      'padding-left: 40px',
+    );
+
+    await nameOf(page, 'footage').dblclick();
+    await atFolder('/tank/projects/footage');
+    await expectRows(page, ['day-01', 'day-02']);
+
+    await page.keyboard.press('ArrowDown');
+    await page.locator('.storage-list-folder-highlighted-text', { hasText: 'day-01' }).waitFor();
+    await page.keyboard.press('Enter');
+    await atFolder('/tank/projects/footage/day-01');
+    await expectRows(page, ['shot-001.mov', 'shot-002.mov']);
+    await screenshotThemes(page, 'folder');
+  });
+
+  it('leads back through the breadcrumbs', async () => {
+    await page
+      .locator('.storage-heading-breadcrumbs-shown .storage-heading-breadcrumb-text', { hasText: 'projects' })
+      .click();
+    await atFolder('/tank/projects');
+    await expect(names(page)).resolves.toContain('footage');
+    await page.locator('.storage-heading-breadcrumbs-shown .fa-house').click();
+    await page.waitForURL((url) => url.hash === '#/storage');
+    await page.locator('.storage-node-name', { hasText: 'Studio' }).waitFor();
+  });
+
+  it('sorts by name and by date, each click on the current column reversing it', async () => {
+    await nameOf(page, 'projects').click();
+    await nameOf(page, 'sorting').click();
+    await atFolder('/tank/projects/sorting');
+    await expectRows(page, ['alpha.txt', 'bravo.txt', 'charlie.txt']);
+    const arrow = (attribute: string) => page.locator(`.storage-toolbar-cell-sort-icon[data-sort="${attribute}"]`);
+
+    await arrow('name').click();
+    await expectRows(page, ['charlie.txt', 'bravo.txt', 'alpha.txt']);
+    await arrow('modified').click();
+    await expectRows(page, ['bravo.txt', 'charlie.txt', 'alpha.txt']);
+    await arrow('modified').click();
+    await expectRows(page, ['alpha.txt', 'charlie.txt', 'bravo.txt']);
+    await expect(arrow('modified').getAttribute('class')).resolves.toContain(
+      'storage-toolbar-cell-sort-icon-descending',
+    );
+    await arrow('name').click();
+    await expectRows(page, ['alpha.txt', 'bravo.txt', 'charlie.txt']);
+    await expect(arrow('name').getAttribute('class')).resolves.not.toContain('descending');
+  });
+
+  it('narrows the rows by the filter, and brings them back when it closes', async () => {
+    await page.locator('.storage-heading-actions [data-tooltiptext="Filter"]').click();
+    await page.getByPlaceholder('Filter').fill('ar');
+    await expectRows(page, ['charlie.txt']);
+    await page.getByPlaceholder('Filter').fill('nothing like it');
+    await page.getByText('This folder is empty').waitFor();
+    await page.locator('.storage-folder-filter-icon').click();
+    await expectRows(page, ['alpha.txt', 'bravo.txt', 'charlie.txt']);
+  });
+
+  it('selects a Shift range, and all of the folder from the toolbar', async () => {
+    await nameOf(page, 'alpha.txt').click({ modifiers: ['Control'] });
+    await nameOf(page, 'charlie.txt').click({ modifiers: ['Shift'] });
+    await waitFor(async () => (await selectedNames(page)).length === 3, 'the range');
+    await expect(page.getByRole('button', { name: 'Zip Items' }).isVisible()).resolves.toBe(true);
+    await expect(page.locator('.storage-toolbar-selector .fa-square-check').count()).resolves.toBe(1);
+
+    const selector = page.locator('.storage-toolbar-selector');
+    await selector.click();
+    await waitFor(async () => (await selectedNames(page)).length === 0, 'the selection to empty');
+    await page.locator('.storage-folder-meta-container').waitFor();
+    await selector.click();
+    await waitFor(async () => (await selectedNames(page)).length === 3, 'everything to be selected');
+    await screenshotThemes(page, 'selection');
+    await selector.click();
+  });
+
+  it('opens folders whose names a route text could break', async () => {
+    await page
+      .locator('.storage-heading-breadcrumbs-shown .storage-heading-breadcrumb-text', { hasText: 'projects' })
+      .click();
+    await nameOf(page, 'awkward').click();
+    await atFolder('/tank/projects/awkward');
+    for (const name of AWKWARD) {
+      await nameOf(page, name).click();
+      await atFolder(`/tank/projects/awkward/${name}`);
+      await expectRows(page, [`inside ${name}.txt`]);
+      await expect(
+        page.locator('.storage-heading-breadcrumbs-full .storage-heading-breadcrumb-text').last().textContent(),
+      ).resolves.toBe(name);
+      await page.locator('.storage-heading-navigation .fa-arrow-left').click();
+      await atFolder('/tank/projects/awkward');
+    }
+  });
+
+  it('lands on the nodes list when history leads back to a node removed meanwhile', async () => {
+    run.dialogs.answerMessage = () => ({ response: 1, checkboxChecked: false });
+    await page.locator('.storage-heading-breadcrumbs-shown .fa-house').click();
+    await page.waitForURL((url) => url.hash === '#/storage');
+    await page.locator('.storage-node', { hasText: 'Studio' }).locator('.storage-node-user, .fa-gear').click();
+    await page.getByRole('menuitem', { name: 'Remove Node' }).click();
+    await page.locator('.storage-node-name', { hasText: 'Studio' }).waitFor({ state: 'detached' });
+    expect(run.dialogs.shown.at(-1)).toMatchObject({
+      kind: 'message',
+      options: { message: 'Are you sure you want to delete this storage server? This action is permanent.' },
+    });
+
+    await page.goBack();
+    await page.waitForURL((url) => url.hash === '#/storage');
+    await page.locator('.storage-node-name', { hasText: 'Offline' }).waitFor();
+  });
+});
