@@ -1,8 +1,6 @@
 // Where the storage page meets the item menus and deleting: the rows' right click and
 // menu icon, the heading's options icon and the selection's delete all come through here.
 
-import { showMessageBoxChannel } from '../../../../common/channels';
-import { ipcInvoke } from '../../../client/ipc';
 import type { StoragePath } from '../../../client/storage-path';
 import { createContextMenu, type ContextMenuHooks, type ContextMenuOption } from '../../context-menu';
 
@@ -50,12 +48,6 @@ export interface DeleteRequest {
 /** Deletes items on the node; resolves once the node has reported every one gone. */
 export async function deleteItems(_request: DeleteRequest): Promise<void> {
   // Deleting is not part of the window yet.
-}
-
-/** True when the user chose "OK" in the system's yes/no question. */
-export async function confirm(message: string): Promise<boolean> {
-  const answer = await ipcInvoke(showMessageBoxChannel, { message, buttons: ['Cancel', 'OK'], defaultId: 1 });
-  return answer.response === 1;
 }
 
 /**

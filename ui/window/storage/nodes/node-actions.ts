@@ -8,8 +8,7 @@ import { useModalStore } from '../../../client/stores/modal';
 import { useNodesStore } from '../../../client/stores/nodes';
 import { useStorageStore } from '../../../client/stores/storage';
 import { useToastsStore } from '../../../client/stores/toasts';
-import { createContextMenu, type ContextMenuOption } from '../../context-menu';
-import { confirm } from '../list/item-menus';
+import { confirm, createContextMenu, type ContextMenuOption } from '../../context-menu';
 
 export const REMOVE_NODE_QUESTION = 'Are you sure you want to delete this storage server? This action is permanent.';
 export const DUPLICATE_LOGIN_MESSAGE = 'Server already added with this username';
