@@ -20,6 +20,8 @@ const fixture: Fixture = {
     ...defaultFixture.entries,
     ...AWKWARD.map((name) => ({ path: `/tank/projects/awkward/${name}/inside ${name}.txt`, content: name })),
     ...Object.keys(SORTED).map((name) => ({ path: `/tank/projects/sorting/${name}`, content: name })),
+    { path: '/tank/projects/walk/outer/inner/deepest.txt', content: 'deep' },
+    { path: '/tank/projects/walk/outer/notes.txt', content: 'notes' },
   ],
 };
 
@@ -99,21 +101,21 @@ describe('the storage page with a stored node', () => {
 
   it('expands a space in place, then opens a folder by double-click and one by Enter', async () => {
     await nameOf(page, 'projects').click({ modifiers: ['Alt'] });
-    await nameOf(page, 'footage').waitFor();
+    await nameOf(page, 'walk').waitFor();
     expect(new URL(page.url()).hash).toBe('#/storage');
-    await expect(row(page, 'footage').locator('.storage-list-folder-drop').getAttribute('style')).resolves.toContain(
+    await expect(row(page, 'walk').locator('.storage-list-folder-drop').getAttribute('style')).resolves.toContain(
       'padding-left: 40px',
     );
 
-    await nameOf(page, 'footage').dblclick();
-    await atFolder('/tank/projects/footage');
-    await expectRows(page, ['day-01', 'day-02']);
+    await nameOf(page, 'walk').dblclick();
+    await atFolder('/tank/projects/walk');
+    await expectRows(page, ['outer']);
 
     await page.keyboard.press('ArrowDown');
-    await page.locator('.storage-list-folder-highlighted-text', { hasText: 'day-01' }).waitFor();
+    await page.locator('.storage-list-folder-highlighted-text', { hasText: 'outer' }).waitFor();
     await page.keyboard.press('Enter');
-    await atFolder('/tank/projects/footage/day-01');
-    await expectRows(page, ['shot-001.mov', 'shot-002.mov']);
+    await atFolder('/tank/projects/walk/outer');
+    await expectRows(page, ['inner', 'notes.txt']);
     await screenshotThemes(page, 'folder');
   });
 
@@ -122,7 +124,7 @@ describe('the storage page with a stored node', () => {
       .locator('.storage-heading-breadcrumbs-shown .storage-heading-breadcrumb-text', { hasText: 'projects' })
       .click();
     await atFolder('/tank/projects');
-    await expect(names(page)).resolves.toContain('footage');
+    await expect(names(page)).resolves.toContain('walk');
     await page.locator('.storage-heading-breadcrumbs-shown .fa-house').click();
     await page.waitForURL((url) => url.hash === '#/storage');
     await page.locator('.storage-node-name', { hasText: 'Studio' }).waitFor();
