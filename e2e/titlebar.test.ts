@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshotThemes, startClientWithNode, waitFor, type NodeClient } from './harness.js';
+
+describe('the title bar', () => {
+  let run: NodeClient;
+
+  beforeAll(async () => {
+    run = await startClientWithNode();
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  const control = (label: string) => run.page.locator(`.titlebar [aria-label="${label}"]`);
+
+  it('on this system: the macOS layout, its help menu with the changelog of this version', async () => {
+    const { page } = run;
+    await page.locator('.titlebar-os-mac').waitFor();
+    await expect(page.locator('.titlebar-window-controls').count()).resolves.toBe(0);
+    await control('Help').click();
+    const entries = page.locator('.context-menu-item');
+    await entries.nth(1).waitFor();
+    await expect(entries.allTextContents()).resolves.toEqual(['Open Help Site', 'Show Changelog']);
+    await page.keyboard.press('Escape');
+    await page.locator('.context-menu').waitFor({ state: 'detached' });
+  });
+
+  it('opens the queue window, the add-node modal and the activity popover', async () => {
+    const { page } = run;
+    await control('Transfers').click();
+    await page.locator('.modal-transfer').getByText('No transfers in progress').waitFor();
+    await page.keyboard.press('Escape');
+    await control('New Node').click();
+    await page.getByText('Adding a New Node').waitFor();
+    await page.keyboard.press('Escape');
+    await control('Show Activity').click();
+    await page.getByText('Nothing is happening on the system').waitFor();
+    await screenshotThemes(page, 'titlebar', { widths: [800, 1400], height: 500 });
+  });
+
+  it('in the Windows layout its window controls follow the window, however it was maximised', async () => {
+    const { page, client } = run;
+    await page.addInitScript(() => Object.defineProperty(navigator, 'platform', { get: () => 'Win32' }));
+    await page.reload();
+    await page.locator('.titlebar-os-windows .titlebar-window-controls').waitFor();
+    await page.locator('.max-button').click();
+    await page.locator('.restore-button').waitFor();
+    await page.locator('.restore-button').click();
+    await page.locator('.max-button').waitFor();
+    // Maximised by other means: the main process's window tells the page.
+    client.main.ctx.state.mainWindow!.maximize();
+    await page.locator('.restore-button').waitFor();
+    client.main.ctx.state.mainWindow!.restore();
+    await page.locator('.max-button').waitFor();
+    const window = client.main.ctx.state.mainWindow!;
+    let minimised = 0;
+    const minimise = window.minimize.bind(window);
+    window.minimize = () => {
+      minimised++;
+      minimise();
+    };
+    await page.locator('.min-button').click();
+    await waitFor(() => minimised === 1, 'the window to be minimised');
+  });
+});
