@@ -19,6 +19,7 @@ import { useNodesStore } from '../../client/stores/nodes';
 import { useStorageStore } from '../../client/stores/storage';
 import { useToastsStore } from '../../client/stores/toasts';
 import { setupTransfers } from '../../client/stores/transfers';
+import { canStream } from '../file-kinds';
 import { ContextMenu } from './context-menu';
 import { deletePaths } from './delete-paths';
 import { ContextMenuErrorCanceled } from './errors';
@@ -293,7 +294,7 @@ export interface FileMenuOptions extends FileSystemMenuOptions {
   showHooks?: ContextMenuHooks;
   deleteHooks?: ContextMenuHooks;
   renameHooks?: ContextMenuHooks;
-  /** Whether the file can be streamed to the media player. */
+  /** Whether the file can be streamed to the media player; the window's file kinds by default. */
   canStream?: (path: StoragePath) => boolean;
 }
 
@@ -310,7 +311,7 @@ export class ContextMenuFile extends ContextMenuFileSystem {
     this.showHooks = options.showHooks;
     this.deleteHooks = options.deleteHooks;
     this.renameHooks = options.renameHooks;
-    this.canStream = options.canStream ?? (() => false);
+    this.canStream = options.canStream ?? canStream;
   }
 
   async build() {

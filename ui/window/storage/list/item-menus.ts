@@ -2,7 +2,16 @@
 // menu icon, the heading's options icon and the selection's delete all come through here.
 
 import type { StoragePath } from '../../../client/storage-path';
-import { createContextMenu, type ContextMenuHooks, type ContextMenuOption } from '../../context-menu';
+import { useToastsStore } from '../../../client/stores/toasts';
+import {
+  ContextMenuFile,
+  ContextMenuFolder,
+  createContextMenu,
+  deletePaths,
+  type ContextMenuHooks,
+  type ContextMenuOption,
+} from '../../context-menu';
+import { failureText } from '../../context-menu/node-items';
 
 export interface FileMenuRequest {
   kind: 'file';
@@ -34,10 +43,43 @@ export interface FolderMenuRequest {
  * nothing when there is no menu to show.
  */
 export async function buildItemMenu(
-  _request: FileMenuRequest | FolderMenuRequest,
+  request: FileMenuRequest | FolderMenuRequest,
 ): Promise<ContextMenuOption[] | undefined> {
-  // The file and folder menus are not part of the window yet.
-  return undefined;
+  try {
+    const menu =
+      request.kind === 'file' ? new ContextMenuFile(rowHooks(request)) : new ContextMenuFolder(rowHooks(request));
+    return await menu.build();
+  } catch (failure) {
+    useToastsStore().newToast({ message: failureText(failure), type: 'error' });
+    return undefined;
+  }
+}
+
+const HOOK_FIELDS = [
+  'openHooks',
+  'showHooks',
+  'deleteHooks',
+  'renameHooks',
+  'mountHooks',
+  'automountHooks',
+  'newFolderHooks',
+  'applyTemplateHooks',
+] as const;
+
+/**
+ * A row's hooks end its busy look or list the folder again; after a failed entry
+ * they do the same, so that no row keeps spinning. The heading's hooks navigate,
+ * which a failure must not do.
+ */
+function rowHooks<T extends FileMenuRequest | FolderMenuRequest>(request: T): T {
+  if (request.clickLocation !== 'list') return request;
+  const given = request as unknown as Partial<Record<(typeof HOOK_FIELDS)[number], ContextMenuHooks>>;
+  const withErrors: Record<string, ContextMenuHooks> = {};
+  for (const field of HOOK_FIELDS) {
+    const hooks = given[field];
+    if (hooks?.onFinish && !hooks.onError) withErrors[field] = { ...hooks, onError: () => hooks.onFinish?.() };
+  }
+  return { ...request, ...withErrors };
 }
 
 export interface DeleteRequest {
@@ -45,9 +87,16 @@ export interface DeleteRequest {
   items: { path: StoragePath; type: string }[];
 }
 
-/** Deletes items on the node; resolves once the node has reported every one gone. */
-export async function deleteItems(_request: DeleteRequest): Promise<void> {
-  // Deleting is not part of the window yet.
+/** Deletes items on the node; resolves once the node has reported every one gone, or told the failure. */
+export async function deleteItems({ nodeId, items }: DeleteRequest): Promise<void> {
+  try {
+    await deletePaths({
+      nodeId,
+      items: items.map(({ path, type }) => ({ path, type: type === 'file' ? 'file' : 'directory' })),
+    });
+  } catch (failure) {
+    useToastsStore().newToast({ message: failureText(failure), type: 'error' });
+  }
 }
 
 /**
