@@ -58,7 +58,8 @@ export interface RunningClient {
   credentials: MemoryCredentialStore;
   exitCode(): number | null;
   settingsFile(): Record<string, any>;
-  stop(): Promise<void>;
+  /** Quits; the home folder goes too unless `keepHome` (for a restart on it). */
+  stop(options?: { keepHome?: boolean }): Promise<void>;
 }
 
 /** The real client (main process in this process, the browser as its child) on a temporary home. */
@@ -152,11 +153,12 @@ async function launchClient(
     credentials,
     exitCode: () => exitCode,
     settingsFile: () => JSON.parse(fs.readFileSync(path.join(paths.userData, 'db_2.json'), 'utf8')),
-    async stop() {
+    async stop({ keepHome = false } = {}) {
       if (exitCode === null) {
         shell.app.quit();
         await waitFor(() => exitCode !== null, 'the exit');
       }
+      if (keepHome) return;
       // The browser may still be closing its profile's files for a moment after the exit.
       fs.rmSync(home, { recursive: true, force: true, maxRetries: 10 });
     },
@@ -205,6 +207,13 @@ export interface NodeClient {
   page: Page;
   /** The simulated node's stored record. */
   node: StoredNode;
+  /**
+   * Quits the client and starts it again on the same home, settings file and trust
+   * store, with the stored passwords back in the credential store (kept in memory
+   * here, as the system's store keeps them across runs); `client` and `page` then
+   * are the new run's.
+   */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -249,17 +258,23 @@ export async function startClientWithNode(options: NodeClientOptions = {}): Prom
       stored: { ...options.stored, nodes },
       dialogs,
     });
-    return {
+    const run: NodeClient = {
       sim,
       dialogs: dialogs instanceof DoubleDialogs ? dialogs : new DoubleDialogs(),
       client,
       page: client.page,
       node,
+      async restart() {
+        await run.client.stop({ keepHome: true });
+        run.client = await startClient({ home, trustedCa: [sim.caPem], secrets, dialogs });
+        run.page = run.client.page;
+      },
       async stop() {
-        await client.stop();
+        await run.client.stop();
         await sim.close();
       },
     };
+    return run;
   } catch (failure) {
     await sim.close();
     fs.rmSync(home, { recursive: true, force: true });
