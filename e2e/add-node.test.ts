@@ -1,8 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CREDENTIAL_SERVICE } from '../main/credentials/types.js';
 import { passwordAccount } from '../main/nodes/accounts.js';
 import { defaultFixture } from '../test/node-sim/index.js';
-import { screenshotThemes, startClientWithNode, waitFor, type NodeClient } from './harness.js';
+import { centreOf, dragFiles, screenshotThemes, startClientWithNode, waitFor, type NodeClient } from './harness.js';
 
 const editor = defaultFixture.users[0]!;
 
@@ -67,5 +69,32 @@ describe('adding a node', () => {
     );
     const logins = sim.requests.filter((r) => r.path === '/swagger/v2/auth/login' && r.status === 200);
     expect(logins).toHaveLength(1);
+  });
+
+  it('a node file dropped on the window fills the address, the nickname and the network id', async () => {
+    const { page, client } = run;
+    const file = path.join(client.home, 'studio.kestrova');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        type: 'config',
+        node: 'Dropped Studio',
+        ip: '10.20.30.40',
+        zeroTier: { networkID: '8056c2e21c000001' },
+      }),
+    );
+    await page.locator('.titlebar [aria-label="New Node"]').click();
+    await page.getByText('Adding a New Node').waitFor();
+    await field('Username').fill('someone');
+    const drag = await dragFiles(page, [file]);
+    await drag.over(await centreOf(page.locator('.modal-card')));
+    await page.locator('.modal-new-node-drop .drop-cover-dragging').getByText('Drop a .kestrova file here').waitFor();
+    await drag.drop(await centreOf(page.locator('.modal-card')));
+    await waitFor(async () => (await field('Node IP or Broadcast Name').inputValue()) === '10.20.30.40', 'the address');
+    await expect(field('Node Nickname').inputValue()).resolves.toBe('Dropped Studio');
+    await expect(field('ZeroTier Network ID').inputValue()).resolves.toBe('8056c2e21c000001');
+    await expect(field('Username').inputValue()).resolves.toBe('someone');
+    await expect(page.getByText('You can also drop a .kestrova file here').count()).resolves.toBe(0);
+    await page.keyboard.press('Escape');
   });
 });

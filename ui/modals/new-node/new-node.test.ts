@@ -273,12 +273,11 @@ describe('adding', () => {
 });
 
 describe('a dropped node file', () => {
+  /** A drop on the window while the modal is open: the modal's zone covers all of it. */
   const drop = async (w: VueWrapper, ...names: string[]) => {
-    const files = names.map((name) => new File(['{}'], name));
-    const dataTransfer = { files } as unknown as DataTransfer;
-    await (w.vm as unknown as { readConfig: (e: { dataTransfer: DataTransfer }) => Promise<void> }).readConfig({
-      dataTransfer,
-    });
+    const event = new Event('drop', { bubbles: true, cancelable: true });
+    Object.defineProperty(event, 'dataTransfer', { value: { files: names.map((name) => new File(['{}'], name)) } });
+    w.find('.modal-new-node-drop').element.dispatchEvent(event);
     await flushPromises();
   };
 
