@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 export default defineConfig({
   root: fileURLToPath(new URL('./ui', import.meta.url)),
   base: '/',
+  envPrefix: ['VITE_', 'KESTROVA_DEPLOY_'],
   plugins: [vue(), tailwindcss()],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),

@@ -13,11 +13,20 @@ export default defineConfig({
       },
       {
         plugins: [vue()],
+        resolve: {
+          // The 360-degree plug-in imports its polyfill's sources, whose extensionless imports only a
+          // bundler resolves; tests take the polyfill's own build instead.
+          alias: [
+            { find: /^videojs-vr$/, replacement: 'videojs-vr/dist/videojs-vr.es.js' },
+            { find: /^webvr-polyfill\/src\/webvr-polyfill$/, replacement: 'webvr-polyfill/build/webvr-polyfill.js' },
+          ],
+        },
         test: {
           name: 'ui',
           environment: 'happy-dom',
           include: ['ui/**/*.test.ts'],
           exclude: ['ui/**/*.sim.test.ts'],
+          server: { deps: { inline: ['videojs-vr'] } },
         },
       },
       {

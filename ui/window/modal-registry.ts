@@ -1,4 +1,7 @@
 import { markRaw, type Component } from 'vue';
+import ModalGeo from '../modals/ModalGeo.vue';
+import ModalInfo from '../modals/ModalInfo.vue';
+import ModalPreview from '../modals/ModalPreview.vue';
 
 /** Modal components by the name that opens them; each modal registers itself. */
 const registry = new Map<string, Component>();
@@ -14,3 +17,7 @@ export function unregisterModal(name: string): void {
 export function resolveModal(name: string): Component | undefined {
   return registry.get(name);
 }
+
+registerModal('ModalInfo', ModalInfo);
+registerModal('ModalGeo', ModalGeo);
+registerModal('ModalPreview', ModalPreview);

@@ -221,24 +221,38 @@ describe('permissions', () => {
     expect(store.metaData).toEqual(details());
   });
 
+  const refuse = (status: number, message?: string) => () => {
+    throw new HttpError(`Request failed with ${status}`, status, message ? { status: 'error', message } : undefined);
+  };
+
   it.each([
-    [403, false],
-    [500, true],
-  ])('a details request refused with %s leaves the placeholder (read %s)', async (status, read) => {
-    const { node } = fakeNode(NEW, {
-      [`v2/storage/permissions ${file}`]: canRead,
-      [`v2/storage/file-details ${file}`]: () => {
-        throw new HttpError(`Request failed with ${status}`, status);
-      },
-    });
+    ['details refused', { [`v2/storage/file-details ${file}`]: refuse(403) }, false, ''],
+    ['details failing', { [`v2/storage/file-details ${file}`]: refuse(500, 'disk gone') }, true, 'disk gone'],
+    [
+      'details failing without a message',
+      { [`v2/storage/file-details ${file}`]: refuse(502) },
+      true,
+      'Could not load the details of this file',
+    ],
+  ])('%s: the load ends (read stays %s)', async (_case, replies, read, error) => {
+    const { node } = fakeNode(NEW, { [`v2/storage/permissions ${file}`]: canRead, ...replies });
     const store = useInspectorStore();
     await expect(store.loadInspector(zfs(file), node)).resolves.toBeUndefined();
     expect(store.permissions.read).toBe(read);
-    expect(store.loading).toBe(true);
+    expect(store.loading).toBe(false);
+    expect(store.detailsError).toBe(error);
     expect(store.metaData).toBeUndefined();
   });
 
-  it('a failing permission request reaches the caller', async () => {
+  it('a refused permission request ends the load as unreadable', async () => {
+    const { node } = fakeNode(NEW, { [`v2/storage/permissions ${file}`]: refuse(403, 'Permission Denied') });
+    const store = useInspectorStore();
+    await expect(store.loadInspector(zfs(file), node)).resolves.toBeUndefined();
+    expect(store.loading).toBe(false);
+    expect(store.permissions.read).toBe(false);
+  });
+
+  it('a failing permission request ends the load and reaches the caller', async () => {
     const { node } = fakeNode(NEW, {
       [`v2/storage/permissions ${file}`]: () => {
         throw new Error('offline');
@@ -246,7 +260,29 @@ describe('permissions', () => {
     });
     const store = useInspectorStore();
     await expect(store.loadInspector(zfs(file), node)).rejects.toThrow('offline');
+    expect(store.loading).toBe(false);
+    expect(store.detailsError).toBe('Could not load the details of this file');
+  });
+
+  it('a failure of an older load leaves the newer one alone', async () => {
+    let fail!: () => void;
+    const { node } = fakeNode(NEW, {
+      'v2/storage/permissions /tank/a': canRead,
+      'v2/storage/file-details /tank/a': () =>
+        new Promise((_resolve, reject) => {
+          fail = () => reject(new HttpError('Request failed with 500', 500));
+        }),
+      'v2/storage/permissions /tank/b': canRead,
+      'v2/storage/file-details /tank/b': () => new Promise(() => {}),
+    });
+    const store = useInspectorStore();
+    const first = store.loadInspector(zfs('/tank/a'), node);
+    await vi.waitFor(() => expect(fail).toBeDefined());
+    void store.loadInspector(zfs('/tank/b'), node);
+    fail();
+    await first;
     expect(store.loading).toBe(true);
+    expect(store.detailsError).toBe('');
   });
 });
 

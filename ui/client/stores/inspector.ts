@@ -22,6 +22,8 @@ export interface DetailsSection {
 export interface DetailsTab {
   name: string;
   sections: DetailsSection[];
+  /** Entries straight on the tab, before its sections. */
+  metadata?: MetadataEntry[];
 }
 
 export interface LocationData {
@@ -176,6 +178,13 @@ function bundleDetails(reply: BundleSizeReply | undefined): FileDetails {
   };
 }
 
+const isRefusal = (failure: unknown) => failure instanceof HttpError && failure.status === 403;
+
+function failureText(failure: unknown): string {
+  const message = failure instanceof HttpError ? failure.data?.message : undefined;
+  return typeof message === 'string' && message !== '' ? message : 'Could not load the details of this file';
+}
+
 const hasThumbnailPosition = (at: unknown) => at !== undefined && at !== null && at !== 0 && at !== -1;
 
 // Counts loads: an older load whose requests are not cancelled must not write
@@ -192,12 +201,32 @@ export const useInspectorStore = defineStore('inspector', {
     preview: initialPreview(),
     rdc: initialRdc(),
     permissions: noPermissions(),
+    /** Why the details could not be loaded; empty while they load or when they came. */
+    detailsError: '',
   }),
   actions: {
     async loadInspector(path: StoragePath, node: KSNode, resetCache = false): Promise<void> {
       const load = ++loads;
+      try {
+        await this.loadItem(load, path, node, resetCache);
+      } catch (failure) {
+        // A refusal or a failure must not leave the panel shimmering for good.
+        if (load === loads) this.loadFailed(failure);
+        if (!isRefusal(failure)) throw failure;
+      }
+    },
+
+    loadFailed(failure: unknown): void {
+      this.loading = false;
+      this.mediaInfoController = undefined;
+      if (isRefusal(failure)) this.permissions.read = false;
+      else this.detailsError = failureText(failure);
+    },
+
+    async loadItem(load: number, path: StoragePath, node: KSNode, resetCache: boolean): Promise<void> {
       const current = () => load === loads;
       this.loading = true;
+      this.detailsError = '';
       this.path = plain(path);
       this.nodeId = node.id;
       this.metaData = undefined;
@@ -282,7 +311,7 @@ export const useInspectorStore = defineStore('inspector', {
           if (reply) details = convertMediaInfo(reply);
         }
       } catch (failure) {
-        if (live() && failure instanceof HttpError && failure.status === 403) this.permissions.read = false;
+        if (live()) this.loadFailed(failure);
         return;
       }
       if (!details || !live()) return;
