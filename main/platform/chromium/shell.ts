@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Route } from 'playwright-core';
 import { PUSH_EVENT } from '../../../common/bridge.js';
 import type { CommandRunner } from '../../commands/runner.js';
 import { NODE_ADDRESS_HEADER } from '../../../common/node-certificates.js';
+import { findUnusedPath, redactToken, unsafeNameReason } from '../../downloads/files.js';
 import { nodeAgent, type NodeTrust } from '../../net/node-tls.js';
 import type { Logger } from '../../log/types.js';
 import { createSystemOpener } from '../opener.js';
@@ -547,8 +548,35 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
     } else {
       page = await (await this.context!).newPage();
     }
+    page.on('download', (download) => void this.saveDownload(download));
     const cdp = await page.context().newCDPSession(page);
     await win.attach(page, cdp, options);
+  }
+
+  /**
+   * A file the page downloads itself (a link with a download name) goes into the downloads
+   * folder under the first free name, as a browser saves it without asking.
+   */
+  private async saveDownload(download: Download): Promise<void> {
+    const log = this.opts.log();
+    const name = download.suggestedFilename();
+    const reason = unsafeNameReason(name);
+    if (reason) {
+      log?.warn(`Refused a download of the window with ${reason}`);
+      await download.cancel().catch(() => {});
+      return;
+    }
+    try {
+      const folder = this.opts.paths.downloads;
+      await fs.promises.mkdir(folder, { recursive: true });
+      const target = await findUnusedPath(path.join(folder, name));
+      await download.saveAs(target);
+      log?.info(`The window saved the download ${path.basename(target)}`);
+    } catch (err) {
+      log?.warn(
+        `The window could not save a download: ${redactToken(err instanceof Error ? err.message : String(err))}`,
+      );
+    }
   }
 
   private async launch(): Promise<BrowserContext> {
