@@ -61,7 +61,7 @@ it("builds a bundle's details from the node's size reply", async () => {
   expect(store.loading).toBe(false);
 });
 
-it('a details request refused with 403 takes the read permission away', async () => {
+it('a details request refused with 403 takes the read permission away and ends the load', async () => {
   sim.fail('v2/storage/file-details', 403, { status: 'error', message: 'Permission Denied' });
   const store = useInspectorStore();
   await store.loadInspector(zfs('/tank/projects/brief.txt'), node, true);
@@ -70,7 +70,7 @@ it('a details request refused with 403 takes the read permission away', async ()
     resetCache: true,
   });
   expect(store.permissions.read).toBe(false);
-  expect(store.loading).toBe(true);
+  expect(store.loading).toBe(false);
   expect(store.metaData).toBeUndefined();
 });
 
