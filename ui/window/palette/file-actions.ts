@@ -1,11 +1,9 @@
-// Stand-ins until the item menus and the file kinds land.
-import type { KSNode } from '../../client/node/ks-node';
+// What the panel's actions share with the item menus.
 import type { StoragePath } from '../../client/storage-path';
 
-export async function getRdcFirstChunk(_node: KSNode, _path: StoragePath): Promise<StoragePath | undefined> {
-  return undefined;
-}
+export { getRdcFirstChunk } from '../context-menu';
 
+// Stand-in until the window's own file kinds land: no file is offered to VLC.
 export function canStream(_path: StoragePath): boolean {
   return false;
 }
