@@ -2,10 +2,12 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { downloadUnusedPathChannel, openExternalChannel } from '../../../common/channels';
+import type { Preferences } from '../../../common/types';
 import { KSNode } from '../../client/node/ks-node';
 import { useInspectorStore, type FileDetails } from '../../client/stores/inspector';
 import { useModalStore } from '../../client/stores/modal';
 import { useNodesStore } from '../../client/stores/nodes';
+import { useSettingsStore } from '../../client/stores/settings';
 import { useToastsStore } from '../../client/stores/toasts';
 import { installFakeBridge, type FakeBridge } from '../../client/testing/fake-bridge';
 import PaletteInspector from './PaletteInspector.vue';
@@ -145,6 +147,12 @@ describe('PaletteInspector', () => {
     ['no thumbnail', {}, ['Copy Link', 'Open File', 'Open in Web', 'Download File']],
   ])('%s: its actions', (_case, info, names) => {
     expect(tooltips(show('/t/s/clip.mov', { mime: 'video/quicktime', ...info }))).toEqual(names);
+  });
+
+  it('offers Stream File for a streamable file once VLC is found', () => {
+    useSettingsStore().settings = { vlcPath: '/usr/bin/vlc' } as Preferences;
+    expect(tooltips(show('/t/s/clip.mov', { mime: 'video/quicktime' }))).toContain('Stream File');
+    expect(tooltips(show('/t/s/clip.r3d', { mime: 'video/x-red' }))).not.toContain('Stream File');
   });
 
   it('copies the encoded link and opens the plain one', async () => {

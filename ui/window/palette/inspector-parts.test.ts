@@ -1,5 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
+import { nextTick } from 'vue';
+import { HasClass } from '../../client/mouse';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { disposeAllPlayers, livePlayers } from '../media/testing';
 import { useInspectorStore, type DetailsTab } from '../../client/stores/inspector';
@@ -60,7 +62,20 @@ describe('PaletteInspectorThumbnail', () => {
     await w.find('.palette-inspector-thumbnail').trigger('click');
     if (plays) await vi.waitFor(() => expect(w.find('.video-player').exists()).toBe(true), { timeout: 10_000 });
     else expect(w.find('.video-player').exists()).toBe(false);
-    expect(w.find('.palette-inspector-thumbnail').exists()).toBe(!plays);
+    expect(w.find('.palette-inspector-thumbnail').isVisible()).toBe(!plays);
+  });
+
+  it('leaves the clicked picture inside the panel, where the window looks for it once the player is in', async () => {
+    let inside: Element | false | undefined;
+    // A real click reaches the window's listener after the panel has redrawn.
+    const listener = (event: Event) =>
+      void nextTick().then(() => (inside = HasClass(event, ['palette-inspector-thumbnail-wrapper'])));
+    document.addEventListener('click', listener);
+    const w = thumbnail({ thumbnailData: { data: PNG, thumbnailAt: 1, thumbnailOf: 4 } });
+    await w.find('.palette-inspector-thumbnail-image').trigger('click');
+    await flushPromises();
+    document.removeEventListener('click', listener);
+    expect(inside).toBeTruthy();
   });
 
   it('replaces its player when the player asks to be rebuilt', async () => {
