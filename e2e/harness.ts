@@ -381,3 +381,17 @@ export async function dropFiles(page: Page, files: string[], point: { x: number;
   await drag.over(point);
   await drag.drop(point);
 }
+
+// --- The storage list and menus
+
+/** The folder or file row of the storage list with this name. */
+export function storageRow(page: Page, name: string): import('playwright-core').Locator {
+  return page.locator('.storage-list-folder, .storage-list-file').filter({
+    has: page.locator('.storage-list-folder-name, .storage-list-file-name').getByText(name, { exact: true }),
+  });
+}
+
+/** The entry of the open menu with this text. */
+export function menuEntry(page: Page, text: string): import('playwright-core').Locator {
+  return page.locator('.context-menu-item').getByText(text, { exact: true });
+}

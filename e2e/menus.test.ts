@@ -1,9 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
-import { screenshotThemes, startClientWithNode, waitFor, type NodeClient } from './harness.js';
+import {
+  screenshotThemes,
+  startClientWithNode,
+  storageRow,
+  menuEntry as menuEntryOf,
+  waitFor,
+  type NodeClient,
+} from './harness.js';
 
 const fixture: Fixture = {
   ...defaultFixture,
@@ -28,11 +35,8 @@ describe('item menus, bookmarks and deleting', () => {
     await run?.stop();
   });
 
-  const listRow = (name: string): Locator =>
-    page.locator('.storage-list-folder, .storage-list-file').filter({
-      has: page.locator('.storage-list-folder-name, .storage-list-file-name').getByText(name, { exact: true }),
-    });
-  const menuEntry = (text: string) => page.locator('.context-menu-item').getByText(text, { exact: true });
+  const listRow = (name: string) => storageRow(page, name);
+  const menuEntry = (text: string) => menuEntryOf(page, text);
   const sidebarBookmarks = () => page.locator('.sidebar-bookmark .sidebar-item-title').allTextContents();
 
   it('the sidebar lists the node and its spaces; a space row offers what the user may do', async () => {
