@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
 import {
+  centreOf,
   screenshotThemes,
   startClientWithNode,
   storageRow,
@@ -100,9 +101,21 @@ describe('item menus, bookmarks and deleting', () => {
         '["/archive","/projects"]',
       'the order in the settings file',
     );
+    // The panel is resized by its edge, no wider than 362 px; the width is kept for the next start.
+    const handle = await centreOf(page.locator('.sidebar-resize-handle'));
+    await page.mouse.move(handle.x, handle.y);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 400, handle.y, { steps: 5 });
+    await page.mouse.up();
+    const panelWidth = () => page.locator('.sidebar-resizable').evaluate((el) => el.getBoundingClientRect().width);
+    await expect(panelWidth()).resolves.toBe(362);
+    await waitFor(() => run.client.settingsFile().preferences?.sidebarWidth === 362, 'the width in the settings file');
+
     await run.restart();
     page = run.page;
     await page.setViewportSize({ width: 1300, height: 800 });
+    await page.locator('.sidebar-resizable').waitFor();
+    await expect(panelWidth()).resolves.toBe(362);
     await waitFor(
       async () => JSON.stringify(await sidebarBookmarks()) === '["archive","projects"]',
       'the order after a restart',
