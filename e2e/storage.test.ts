@@ -3,7 +3,17 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
-import { screenshotThemes, SIM_NODE_ID, startClientWithNode, storedNode, waitFor, type NodeClient } from './harness.js';
+import {
+  centreOf,
+  dragFiles,
+  dropFiles,
+  screenshotThemes,
+  SIM_NODE_ID,
+  startClientWithNode,
+  storedNode,
+  waitFor,
+  type NodeClient,
+} from './harness.js';
 
 // Folders whose names a route text can break ("aA" is what "a%41" must not turn into),
 // each holding one file that names it.
@@ -194,6 +204,61 @@ describe('the storage page with a stored node', () => {
       await page.locator('.storage-heading-navigation .fa-arrow-left').click();
       await atFolder('/tank/projects/awkward');
     }
+  });
+
+  it('uploads files dropped on a folder row into that folder, and files dropped beside the rows into the page', async () => {
+    await page
+      .locator('.storage-heading-breadcrumbs-shown .storage-heading-breadcrumb-text', { hasText: 'projects' })
+      .click();
+    await atFolder('/tank/projects');
+    const local = path.join(run.client.home, 'to upload');
+    fs.mkdirSync(local, { recursive: true });
+    const file = path.join(local, 'take 1.txt');
+    fs.writeFileSync(file, 'a take');
+    const uploadsTo = (destination: string) =>
+      waitFor(
+        () =>
+          run.sim.requests.find(
+            (r) =>
+              r.path === '/swagger/v1/transfer/log' &&
+              (r.body as { destination?: string } | undefined)?.destination === destination,
+          ),
+        `an upload into ${destination}`,
+      );
+    // Only the first step of each upload matters here: it names the local file and the folder.
+    run.sim.route('POST', '/swagger/v1/transfer/log', () => ({ status: 'ok' }), { auth: true });
+
+    const drag = await dragFiles(page, [file]);
+    await drag.over(await centreOf(row(page, 'sorting')));
+    await row(page, 'sorting').locator('.drop-cover-dragging').waitFor();
+    await expect(page.locator('.storage-folder > .drop-cover-dragging').count()).resolves.toBe(0);
+    await page.locator('.drop-navigation-card').waitFor();
+    await screenshotThemes(page, 'drop-on-row', { widths: [1400] });
+    // The pictures resized the window: the drag moves on to where the row is now.
+    const onRow = await centreOf(row(page, 'sorting'));
+    await drag.over(onRow);
+    await drag.drop(onRow);
+    expect((await uploadsTo('/tank/projects/sorting')).body).toMatchObject({ source: file });
+    await page.locator('.drop-navigation-card').waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+
+    const beside = { x: 700, y: 700 };
+    await dropFiles(page, [file], beside);
+    await uploadsTo('/tank/projects');
+    await page.keyboard.press('Escape');
+  });
+
+  it('tells when a file dropped on the navigation card lies on no node', async () => {
+    const file = path.join(run.client.home, 'to upload', 'take 1.txt');
+    const drag = await dragFiles(page, [file]);
+    await drag.over({ x: 700, y: 600 });
+    const card = page.locator('.drop-navigation-card');
+    await card.waitFor();
+    const onCard = await centreOf(card);
+    await drag.over(onCard);
+    await drag.drop(onCard);
+    await page.getByText('Path not found on a connected node.').waitFor();
+    await card.waitFor({ state: 'detached' });
   });
 
   it('lands on the nodes list when history leads back to a node removed meanwhile', async () => {
