@@ -27,6 +27,7 @@ export default defineConfig({
           include: ['ui/**/*.test.ts'],
           exclude: ['ui/**/*.sim.test.ts'],
           server: { deps: { inline: ['videojs-vr'] } },
+          benchmark: { include: ['ui/**/*.bench.ts'] },
         },
       },
       {
@@ -51,6 +52,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          benchmark: { include: ['e2e/**/*.bench.ts'] },
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
