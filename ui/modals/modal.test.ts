@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
@@ -39,6 +41,31 @@ describe('Modal', () => {
     expect(w.classes()).toContain('modal-connections');
   });
 
+  it.each([
+    ['a button left out by v-if', false, '<button v-if="false">Go</button>'],
+    ['a list of no buttons', false, '<button v-for="b in []" :key="b">{{ b }}</button>'],
+    ['blank text', false, '  '],
+    ['a button', true, '<button>Go</button>'],
+    ['a button among left-out ones', true, '<button v-if="false">A</button><button>B</button>'],
+  ])('with %s in the footer slot, the strip is drawn: %s', (_, drawn, footer) => {
+    const w = mount(Modal, { slots: { footer } });
+    expect(w.find('.modal-card-footer').exists()).toBe(drawn);
+  });
+
+  it('lets a click inside the card reach the page, where an open menu listens to close', async () => {
+    const w = mount(Modal, { slots: { default: '<p class="inner">x</p>' }, attachTo: document.body });
+    const pageClicks = vi.fn();
+    document.addEventListener('click', pageClicks);
+    try {
+      await w.find('.inner').trigger('click');
+      expect(pageClicks).toHaveBeenCalledTimes(1);
+      expect(useModalStore().value).toBe('ModalTest');
+    } finally {
+      document.removeEventListener('click', pageClicks);
+      w.unmount();
+    }
+  });
+
   it('runs a tab click and draws no tab row without tabs', async () => {
     let clicked = '';
     const tabs = [
@@ -65,7 +92,7 @@ describe('Modal Enter', () => {
     ['the body, enabled', 'body', false, 1],
     ['a focused button', 'button', false, 0],
     ['a text area', 'textarea', false, 0],
-  ])('Enter from %s runs the action %i times', (_name, tag, submitDisabled, times) => {
+  ])('Enter from %s (%s, disabled: %s) runs the action %i times', (_name, tag, submitDisabled, times) => {
     const submit = vi.fn();
     const w = mount(Modal, {
       props: { submit, submitDisabled },
@@ -98,8 +125,33 @@ describe('ModalSection', () => {
     expect(w.emitted('click')).toHaveLength(1);
   });
 
-  it('shows no title row without a title', () => {
-    const w = mount(ModalSection, { slots: { default: '<p>C</p>' } });
-    expect(w.find('.modal-section-title').exists()).toBe(false);
+  it.each([
+    ['no title', {}, false],
+    ['a title that renders nothing', { title: '<span v-if="false">T</span>' }, false],
+    ['a title', { title: '<span>T</span>' }, true],
+  ])('with %s shows a title row: %s', (_, slots, shown) => {
+    const w = mount(ModalSection, { slots: { ...slots, default: '<p>C</p>' } });
+    expect(w.find('.modal-section-title').exists()).toBe(shown);
   });
+
+  it('shows no contents for a default slot that renders nothing', () => {
+    const w = mount(ModalSection, { slots: { title: 'T', default: '<p v-if="false">C</p>' } });
+    expect(w.find('.modal-section-contents').exists()).toBe(false);
+  });
+});
+
+describe('the colours of the frame, its section and the toggle switch', () => {
+  // The heights and widths of the frame's parts are left to the page's own variables.
+  const layoutVariables = new Set(['--modal-title-height', '--modal-tabs-height']);
+  const themeText = fs.readFileSync(path.join(import.meta.dirname, '../styles/theme.css'), 'utf8');
+  const defined = new Set([...themeText.matchAll(/(--[\w-]+)\s*:/g)].map((m) => m[1]));
+
+  it.each(['modals/Modal.vue', 'modals/ModalSection.vue', 'kit/ToggleSwitch.vue'])(
+    '%s uses only variables that both schemes of the theme define',
+    (file) => {
+      const text = fs.readFileSync(path.join(import.meta.dirname, '..', file), 'utf8');
+      const used = [...text.matchAll(/var\((--[\w-]+)/g)].map((m) => m[1]!);
+      expect(used.filter((name) => !defined.has(name) && !layoutVariables.has(name))).toEqual([]);
+    },
+  );
 });
