@@ -154,8 +154,8 @@ export type IpcHandler = (sender: IpcSender, ...values: unknown[]) => unknown;
 export interface IpcMain {
   /** Registers the one handler of a channel text; a second registration throws. */
   handle(channel: string, handler: IpcHandler): void;
-  /** One-way messages from the page (no reply). */
-  on(message: string, listener: (sender: IpcSender, ...values: unknown[]) => void): void;
+  /** One-way messages from the page (no reply). Returns what removes the listener again. */
+  on(message: string, listener: (sender: IpcSender, ...values: unknown[]) => void): () => void;
   hasHandler(channel: string): boolean;
 }
 
@@ -179,8 +179,8 @@ export interface ScreenInfo {
 
 export interface ColorScheme {
   shouldUseDarkColors(): boolean;
-  /** Called whenever the system's colour scheme changes. */
-  onUpdated(listener: () => void): void;
+  /** Called whenever the system's colour scheme changes. Returns what removes the listener again. */
+  onUpdated(listener: () => void): () => void;
 }
 
 export interface TrayMenuItem {

@@ -28,12 +28,16 @@ export function createMainWindow(ctx: MainContext, pageUrl = 'https://kestrova-a
     title: 'Kestrova',
   });
 
-  // Theme events.
-  ctx.shell.theme.onUpdated(() => {
+  // Theme events, for this window's life only: a later main window adds its own.
+  const stopThemeUpdates = ctx.shell.theme.onUpdated(() => {
     if (!win.isDestroyed()) updateDarkMode(ctx, win);
   });
-  ctx.shell.ipc.on('get-dark-mode', (sender) => {
+  const stopDarkModeAnswers = ctx.shell.ipc.on('get-dark-mode', (sender) => {
     if (sender.windowId === win.id) updateDarkMode(ctx, win);
+  });
+  win.on('closed', () => {
+    stopThemeUpdates();
+    stopDarkModeAnswers();
   });
 
   // Window-control events.

@@ -151,6 +151,17 @@ describe('the main window', () => {
     expect(t.shell.double.pushes.filter((p) => p.name === 'dark-mode').map((p) => p.data)).toEqual([true, true]);
   });
 
+  it('leaves the theme and "get-dark-mode" to the next window once it has closed', async () => {
+    const { t, win } = await open();
+    win.destroy();
+    for (let n = 0; n < 3; n++) (createMainWindow(t.ctx) as DoubleWindow).destroy();
+    const last = createMainWindow(t.ctx) as DoubleWindow;
+    expect([t.shell.theme.listenerCount, t.ipc.listeners.get('get-dark-mode')?.length]).toEqual([1, 1]);
+    t.shell.theme.set(true);
+    t.ipc.send('get-dark-mode', { ...t.ipc.sender, windowId: last.id });
+    expect(t.shell.double.pushes.filter((p) => p.name === 'dark-mode')).toHaveLength(2);
+  });
+
   it('sends links to the system browser and opens nothing itself', async () => {
     const { t, win } = await open();
     win.emit('new-window', 'http://example.com/help');

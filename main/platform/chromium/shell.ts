@@ -88,10 +88,15 @@ class ChromiumIpc implements IpcMain {
     this.handlers.set(channel, handler);
   }
 
-  on(message: string, listener: (sender: IpcSender, ...values: unknown[]) => void): void {
+  on(message: string, listener: (sender: IpcSender, ...values: unknown[]) => void): () => void {
     const list = this.listeners.get(message) ?? [];
     list.push(listener);
     this.listeners.set(message, list);
+    return () => {
+      const left = (this.listeners.get(message) ?? []).filter((l) => l !== listener);
+      if (left.length > 0) this.listeners.set(message, left);
+      else this.listeners.delete(message);
+    };
   }
 
   hasHandler(channel: string): boolean {
@@ -448,8 +453,11 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
   shouldUseDarkColors(): boolean {
     return this.dark;
   }
-  onUpdated(listener: () => void): void {
+  onUpdated(listener: () => void): () => void {
     this.themeListeners.push(listener);
+    return () => {
+      this.themeListeners = this.themeListeners.filter((l) => l !== listener);
+    };
   }
 
   isReady(): boolean {

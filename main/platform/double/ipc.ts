@@ -58,10 +58,15 @@ export class DoubleIpc implements IpcMain {
     this.registered.push(channel);
   }
 
-  on(message: string, listener: Listener): void {
+  on(message: string, listener: Listener): () => void {
     const list = this.listeners.get(message) ?? [];
     list.push(listener);
     this.listeners.set(message, list);
+    return () => {
+      const left = (this.listeners.get(message) ?? []).filter((l) => l !== listener);
+      if (left.length > 0) this.listeners.set(message, left);
+      else this.listeners.delete(message);
+    };
   }
 
   hasHandler(channel: string): boolean {

@@ -278,8 +278,14 @@ export class DoubleColorScheme implements ColorScheme {
   shouldUseDarkColors(): boolean {
     return this.dark;
   }
-  onUpdated(listener: () => void): void {
+  onUpdated(listener: () => void): () => void {
     this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+  get listenerCount(): number {
+    return this.listeners.length;
   }
   set(dark: boolean): void {
     this.dark = dark;
