@@ -1,6 +1,7 @@
 import { spawn, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../main/platform/chromium/shell.js';
 import { pkg, root, screenshotThemes, startClient, tempHome, waitFor, type RunningClient } from './harness.js';
@@ -85,6 +86,57 @@ describe('the client in its own browser window', () => {
     await waitFor(() => opener.opened.length > 0, 'the link to reach the system browser');
     expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
     expect(opener.opened).toEqual([{ kind: 'external', target: 'https://example.com/' }]);
+  });
+
+  it.each([
+    [
+      'window.open',
+      'https://example.com/popup',
+      (page: Page, url: string) => page.evaluate((u) => void window.open(u), url),
+    ],
+    [
+      'a link to a new window',
+      'https://example.com/blank-target',
+      async (page: Page, url: string) => {
+        await page.evaluate((u) => {
+          const link = Object.assign(document.createElement('a'), { href: u, target: '_blank', textContent: 'Help' });
+          link.id = 'popup-link';
+          link.style.cssText = 'position: fixed; top: 0; left: 0; z-index: 100000';
+          document.body.appendChild(link);
+        }, url);
+        await page.click('#popup-link');
+        await page.evaluate(() => document.getElementById('popup-link')?.remove());
+      },
+    ],
+  ])('opens no window for %s; the link goes to the system browser once', async (_, url, open) => {
+    const { page, opener, context } = client;
+    const before = opener.opened.length;
+    await open(page, url);
+    await waitFor(() => opener.opened.length > before, 'the link to reach the system browser');
+    await waitFor(() => context.pages().length === 1, 'the new window to close');
+    await expect(page.evaluate(() => window.kestrova.invoke('/app/version/get'))).resolves.toBe(pkg.version);
+    expect(opener.opened.slice(before)).toEqual([{ kind: 'external', target: url }]);
+  });
+
+  it.each([
+    ['an empty page', () => void (location.href = 'about:blank')],
+    [
+      'a page made from its own origin',
+      () => void (location.href = URL.createObjectURL(new Blob(['<p>not the application</p>'], { type: 'text/html' }))),
+    ],
+    [
+      'one of its own scripts',
+      () => void (location.href = document.querySelector<HTMLScriptElement>('script[src]')!.src),
+    ],
+  ])('shows only the application, never %s', async (_, navigate) => {
+    const { page } = client;
+    await page.evaluate(navigate);
+    await waitFor(async () => {
+      const url = new URL(page.url());
+      if (url.origin !== APP_ORIGIN || url.pathname !== '/') return false;
+      return page.evaluate(() => 'kestrova' in window).catch(() => false);
+    }, 'the application page in the window');
+    await page.getByText('Welcome to Kestrova').waitFor();
   });
 
   it('wrote the settings file with the defaults merged, readable only by its user', () => {

@@ -9,6 +9,7 @@ import { BROWSER_MISSING, findBrowser } from './platform/chromium/browser.js';
 import { createChromiumShell } from './platform/chromium/shell.js';
 import { createOsDialogs } from './platform/os-dialogs.js';
 import { currentPlatform, defaultAppPaths } from './platform/paths.js';
+import { guardProcess } from './process-guards.js';
 import { startMainProcess } from './startup.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
     },
   });
   const stop = () => shell.app.quit();
+  guardProcess(process, log, stop);
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   const started = await startMainProcess({

@@ -3,7 +3,16 @@ import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Download, type Page, type Route } from 'playwright-core';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Download,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
 import { PUSH_EVENT } from '../../../common/bridge.js';
 import type { CommandRunner } from '../../commands/runner.js';
 import { NODE_ADDRESS_HEADER } from '../../../common/node-certificates.js';
@@ -65,6 +74,26 @@ export interface ChromiumShellOptions {
 
 const BLANK_PATH = '/__shell/blank';
 
+/** The addresses at which a window shows the application: its page, whatever the hash. */
+function isApplicationPage(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return url.origin === APP_ORIGIN && ['/', '/index.html'].includes(url.pathname);
+}
+
+/** The frame of a request; none for the first navigation of a window the page asked for. */
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
+  }
+}
+
 const LOG_LEVELS = new Set<LogLevel>(['error', 'warn', 'info', 'debug']);
 
 function closeEvent(): CloseEvent {
@@ -119,6 +148,8 @@ class ChromiumWindow implements ShellWindow {
   private bounds: Bounds;
   private pushQueue: Promise<unknown> = Promise.resolve();
   private closingByUs = false;
+  /** Where the window last showed the application, hash route included. */
+  private lastPageAddress = APP_ORIGIN + '/';
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -145,6 +176,9 @@ class ChromiumWindow implements ShellWindow {
     this.page = page;
     this.cdp = cdp;
     page.on('close', () => this.onPageClosed());
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.mainFrameNavigated(page, frame.url());
+    });
     try {
       const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
         windowId: number;
@@ -166,6 +200,23 @@ class ChromiumWindow implements ShellWindow {
     await page.goto(APP_ORIGIN + (this.options.path ?? '/'), { waitUntil: 'load' });
     if (this.destroyed) return;
     this.emit('ready-to-show');
+  }
+
+  /**
+   * Navigations that never reach the network (an empty page, a page made from a blob of
+   * the application's origin) cannot be refused before they happen: the window goes
+   * back to the application's page at once.
+   */
+  private mainFrameNavigated(page: Page, address: string): void {
+    if (this.destroyed) return;
+    if (isApplicationPage(address)) {
+      this.lastPageAddress = address;
+      return;
+    }
+    this.shell.log()?.warn(`Refused to show ${new URL(address).protocol} content in the window`);
+    void page.goto(this.lastPageAddress, { waitUntil: 'load' }).catch((err: unknown) => {
+      if (!this.destroyed) this.shell.log()?.error('Could not show the application again:', err);
+    });
   }
 
   private updateFromWindowBounds(b: {
@@ -357,6 +408,8 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
   // Nor can a page start a drag of a local file into other programs.
   readonly drag: NativeDrag = { available: false, startDrag: () => {} };
   private readonly windows: ChromiumWindow[] = [];
+  /** Pages being opened for windows, which the browser reports before they are ours. */
+  private readonly opening = new Set<Promise<void>>();
   private context: Promise<BrowserContext> | null = null;
   private spareFirstPage: Page | null = null;
   private readyPromise: Promise<void> | null = null;
@@ -372,6 +425,10 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
 
   constructor(private readonly opts: ChromiumShellOptions) {
     this.opener = opts.opener ?? createSystemOpener(opts.platform, opts.runner, opts.log());
+  }
+
+  log(): Logger | undefined {
+    return this.opts.log();
   }
 
   get platform() {
@@ -407,6 +464,7 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
       this.context = this.launch();
       const ctx = await this.context;
       const page = ctx.pages()[0] ?? (await ctx.newPage());
+      this.spareFirstPage = page;
       await page.goto(APP_ORIGIN + BLANK_PATH, { waitUntil: 'load' });
       const info = await page.evaluate(() => ({
         dark: window.matchMedia('(prefers-color-scheme: dark)').matches,
@@ -547,18 +605,39 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
     return this.context ? await this.context : null;
   }
 
-  private async openPage(win: ChromiumWindow, options: WindowOptions): Promise<void> {
-    await this.whenReady();
-    let page: Page;
-    if (this.spareFirstPage) {
-      page = this.spareFirstPage;
-      this.spareFirstPage = null;
-    } else {
-      page = await (await this.context!).newPage();
-    }
-    page.on('download', (download) => void this.saveDownload(download));
-    const cdp = await page.context().newCDPSession(page);
-    await win.attach(page, cdp, options);
+  private openPage(win: ChromiumWindow, options: WindowOptions): Promise<void> {
+    const opening = (async () => {
+      await this.whenReady();
+      let page: Page;
+      if (this.spareFirstPage) {
+        page = this.spareFirstPage;
+        this.spareFirstPage = null;
+      } else {
+        page = await (await this.context!).newPage();
+      }
+      page.on('download', (download) => void this.saveDownload(download));
+      const cdp = await page.context().newCDPSession(page);
+      await win.attach(page, cdp, options);
+    })();
+    this.opening.add(opening);
+    void opening.catch(() => {}).finally(() => this.opening.delete(opening));
+    return opening;
+  }
+
+  private ownsPage(page: Page): boolean {
+    return page === this.spareFirstPage || this.windows.some((w) => w.ownsPage(page));
+  }
+
+  /** A window shows the application's page; the browser's first page, until it is one, the blank one. */
+  private mayShow(page: Page, url: URL): boolean {
+    if (page === this.spareFirstPage) return url.origin === APP_ORIGIN && url.pathname === BLANK_PATH;
+    return this.windows.some((w) => w.ownsPage(page)) && isApplicationPage(url.href);
+  }
+
+  /** A window the page asked for: its link goes where links go, and no window opens. */
+  private newWindowRequested(address: string): void {
+    const win = this.windows[0];
+    if (win && !isApplicationPage(address)) win.newWindowRequested(address);
   }
 
   /**
@@ -633,13 +712,10 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
     });
     await ctx.route('**/*', (route) => this.routeRequest(route));
     ctx.on('page', (page) => {
-      // A page the application did not open itself: a link asking for a new window.
-      setImmediate(() => {
-        if (page === this.spareFirstPage || this.windows.some((w) => w.ownsPage(page))) return;
-        const opener = this.windows[0];
-        void page.close().catch(() => {});
-        const url = page.url();
-        if (opener && url && url !== 'about:blank') opener.newWindowRequested(url);
+      // A page the application did not open itself: a window the page asked for. Its
+      // navigations were refused (and their links handed on) as they came.
+      void Promise.allSettled([...this.opening]).then(() => {
+        if (!this.ownsPage(page)) void page.close().catch(() => {});
       });
     });
     ctx.on('close', () => {
@@ -661,6 +737,29 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
       await route.abort().catch(() => {});
       return;
     }
+    if (request.isNavigationRequest()) {
+      const frame = frameOf(request);
+      if (!frame) {
+        // The first navigation of a window the page asked for (a popup, a link to a new
+        // window). Refused, the browser reports the window, and it is closed above.
+        await route.abort('blockedbyclient').catch(() => {});
+        this.newWindowRequested(request.url());
+        return;
+      }
+      if (frame.parentFrame() === null && !this.mayShow(frame.page(), url)) {
+        // The window only ever shows the application's own page; links go to the browser.
+        // An aborted navigation leaves the browser on the page it shows.
+        await route.abort('aborted').catch(() => {});
+        if (url.origin === APP_ORIGIN) this.opts.log()?.warn(`Refused to show ${url.pathname} in the window`);
+        else this.newWindowRequested(request.url());
+        if (!this.ownsPage(frame.page()))
+          void frame
+            .page()
+            .close()
+            .catch(() => {});
+        return;
+      }
+    }
     if (url.origin === APP_ORIGIN) {
       if (url.pathname === BLANK_PATH) {
         await route
@@ -674,21 +773,6 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
     const nodeAddress = request.headers()[NODE_ADDRESS_HEADER];
     if (nodeAddress !== undefined && url.protocol === 'https:') {
       await this.proxyToNode(route, url, nodeAddress);
-      return;
-    }
-    const frame = request.frame();
-    const isTopNavigation = request.isNavigationRequest() && frame.parentFrame() === null;
-    if (isTopNavigation && request.url() !== 'about:blank') {
-      // The window only ever shows the application's own page; links go to the browser.
-      const win = this.windows.find((w) => w.ownsPage(frame.page()));
-      // No Content: the browser stays on the page it shows.
-      await route.fulfill({ status: 204, body: '' }).catch(() => {});
-      if (win) win.newWindowRequested(request.url());
-      else if (frame.page() !== this.spareFirstPage)
-        void frame
-          .page()
-          .close()
-          .catch(() => {});
       return;
     }
     await route.fallback().catch(() => {});
