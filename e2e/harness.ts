@@ -74,6 +74,8 @@ export async function startClient(
     secrets?: { service: string; account: string; secret: string }[];
     /** The system's dialogs; a double that answers from a script, so that no real dialog opens. */
     dialogs?: DialogService;
+    /** More browser switches (the displays of a headless browser). */
+    browserArgs?: string[];
   } = {},
 ): Promise<RunningClient> {
   const browserPath = findBrowser();
@@ -114,6 +116,7 @@ async function launchClient(
     browserPath,
     staticDir: path.join(root, 'dist', 'ui'),
     headless: options.headless ?? true,
+    browserArgs: options.browserArgs,
     log: () => log,
     runner: commands,
     nodeTrust,

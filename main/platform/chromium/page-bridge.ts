@@ -1,6 +1,9 @@
 /// <reference lib="dom" />
 // The script that puts `window.kestrova` into the application's page before its own
-// scripts run. It is serialised into the page, so it must be self-contained.
+// scripts run. It is serialised into the page, so it must be self-contained but for
+// `readScreens`, which the init script puts beside it.
+
+import type { ReportedScreen } from '../displays.js';
 
 export const BINDING_NAME = '__kestrovaShell';
 
@@ -70,26 +73,79 @@ export function pageBridge({ origin, binding, pushEvent, platform }: BridgeScrip
   // Window geometry: the shell has no event for moves, so the page reports them.
   let last = '';
   const report = () => {
-    const values = [
-      window.screenX,
-      window.screenY,
-      window.outerWidth,
-      window.outerHeight,
-      (screen as Screen & { availLeft?: number }).availLeft,
-      (screen as Screen & { availTop?: number }).availTop,
-      screen.availWidth,
-      screen.availHeight,
-      screen.width,
-      screen.height,
-    ];
+    const values = [window.screenX, window.screenY, window.outerWidth, window.outerHeight];
     const g = values.join(',');
     if (g !== last) {
       last = g;
       void call('geometry', ...values).catch(() => {});
     }
   };
+  // Displays: every one the system has once the window-management permission is
+  // granted (the shell grants it to this origin), else the one this window is on.
+  let lastScreens = '';
+  const reportScreens = () =>
+    readScreens()
+      .then((screens) => {
+        const text = JSON.stringify(screens);
+        if (text === lastScreens) return;
+        lastScreens = text;
+        return call('screens', screens);
+      })
+      .catch(() => {});
   const dark = window.matchMedia('(prefers-color-scheme: dark)');
   dark.addEventListener('change', () => void call('theme', dark.matches).catch(() => {}));
   window.addEventListener('resize', report);
-  setInterval(report, 1000);
+  void reportScreens();
+  setInterval(() => {
+    report();
+    void reportScreens();
+  }, 1000);
+}
+
+/**
+ * Every display, from the browser's window-management screen details; without that
+ * permission only the page's own screen, placed at 0, 0 since the page cannot tell
+ * where it lies. Serialised into the page on its own, so it must be self-contained.
+ */
+export async function readScreens(): Promise<ReportedScreen[]> {
+  const describe = (s: ReportedScreen): ReportedScreen => ({
+    left: s.left,
+    top: s.top,
+    width: s.width,
+    height: s.height,
+    availLeft: s.availLeft,
+    availTop: s.availTop,
+    availWidth: s.availWidth,
+    availHeight: s.availHeight,
+    isPrimary: s.isPrimary,
+  });
+  const withDetails = window as unknown as { getScreenDetails?: () => Promise<{ screens: ReportedScreen[] }> };
+  if (typeof withDetails.getScreenDetails === 'function') {
+    try {
+      // Asked without the permission, the browser would wait for an answer to its prompt.
+      const { state } = await navigator.permissions.query({ name: 'window-management' as PermissionName });
+      if (state === 'granted') return (await withDetails.getScreenDetails()).screens.map(describe);
+    } catch {
+      // Unknown to this browser: the page's own screen below.
+    }
+  }
+  const own = screen as Screen & { availLeft?: number; availTop?: number };
+  return [
+    describe({
+      left: 0,
+      top: 0,
+      width: own.width,
+      height: own.height,
+      availLeft: own.availLeft ?? 0,
+      availTop: own.availTop ?? 0,
+      availWidth: own.availWidth,
+      availHeight: own.availHeight,
+      isPrimary: true,
+    }),
+  ];
+}
+
+/** The init script: `readScreens` beside the bridge, which calls it. */
+export function pageBridgeScript(args: BridgeScriptArgs): string {
+  return `const readScreens = ${readScreens.toString()};\n(${pageBridge.toString()})(${JSON.stringify(args)});`;
 }

@@ -20,6 +20,7 @@ import { findUnusedPath, redactToken, unsafeNameReason } from '../../downloads/f
 import { nodeAgent, type NodeTrust } from '../../net/node-tls.js';
 import type { Logger } from '../../log/types.js';
 import { createSystemOpener } from '../opener.js';
+import { displaysFromReport, nearestDisplay } from '../displays.js';
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from '../instance-lock.js';
 import type {
   AppEvents,
@@ -46,7 +47,7 @@ import type {
   WindowFactory,
   WindowOptions,
 } from '../types.js';
-import { BINDING_NAME, pageBridge } from './page-bridge.js';
+import { BINDING_NAME, pageBridgeScript, readScreens } from './page-bridge.js';
 
 export const APP_ORIGIN = 'https://kestrova-app.localhost';
 
@@ -70,6 +71,8 @@ export interface ChromiumShellOptions {
   opener?: SystemOpener;
   /** Authorities and pins for node requests the window cannot verify by itself. */
   nodeTrust: NodeTrust;
+  /** More browser switches (tests: the displays of a headless browser). */
+  browserArgs?: string[];
 }
 
 const BLANK_PATH = '/__shell/blank';
@@ -83,6 +86,24 @@ function isApplicationPage(address: string): boolean {
     return false;
   }
   return url.origin === APP_ORIGIN && ['/', '/index.html'].includes(url.pathname);
+}
+
+/**
+ * Lets the application's page see every display (the window-management permission), so
+ * that a window stored on a second display opens there again. Playwright knows no name
+ * for it; the devtools protocol grants it for as long as `cdp` stays attached.
+ */
+async function allowScreenDetails(cdp: CDPSession, log: Logger | undefined): Promise<void> {
+  try {
+    // One permission on its own: granting a list would take back the ones granted before.
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'window-management' },
+      setting: 'granted',
+      origin: APP_ORIGIN,
+    });
+  } catch (err) {
+    log?.warn('Could not let the window see every display; it places itself on one:', err);
+  }
 }
 
 /** The frame of a request; none for the first navigation of a window the page asked for. */
@@ -179,6 +200,7 @@ class ChromiumWindow implements ShellWindow {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.mainFrameNavigated(page, frame.url());
     });
+    await allowScreenDetails(cdp, this.shell.log());
     try {
       const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
         windowId: number;
@@ -186,7 +208,10 @@ class ChromiumWindow implements ShellWindow {
       };
       this.cdpWindowId = windowId;
       this.updateFromWindowBounds(bounds);
-      const wanted: Record<string, number> = { width: options.width, height: options.height };
+      const wanted: Record<string, number> = {
+        width: Math.max(options.width, options.minWidth ?? 0),
+        height: Math.max(options.height, options.minHeight ?? 0),
+      };
       if (options.x !== undefined && options.y !== undefined) {
         wanted.left = options.x;
         wanted.top = options.y;
@@ -250,14 +275,23 @@ class ChromiumWindow implements ShellWindow {
     if (!this.cdp || this.cdpWindowId === null) return;
     try {
       const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.cdpWindowId })) as {
-        bounds: { windowState?: string };
+        bounds: { windowState?: string; width?: number; height?: number };
       };
       const was = this.maximized;
       this.maximized = bounds.windowState === 'maximized';
       if (was !== this.maximized) this.emit(this.maximized ? 'maximize' : 'unmaximize');
+      if (bounds.windowState === 'normal') this.holdMinimumSize(bounds.width, bounds.height);
     } catch {
       // window already gone
     }
+  }
+
+  /** The browser lets a window be made smaller than the minimum: it is resized back. */
+  private holdMinimumSize(width = this.bounds.width, height = this.bounds.height): void {
+    const minWidth = this.options.minWidth ?? 0;
+    const minHeight = this.options.minHeight ?? 0;
+    if (width >= minWidth && height >= minHeight) return;
+    this.setWindowBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) });
   }
 
   private setWindowBounds(bounds: Record<string, unknown>): void {
@@ -332,12 +366,15 @@ class ChromiumWindow implements ShellWindow {
   }
 
   setBounds(bounds: Partial<Bounds>): void {
-    this.bounds = { ...this.bounds, ...bounds };
+    const held = { ...bounds };
+    if (held.width !== undefined) held.width = Math.max(held.width, this.options.minWidth ?? 0);
+    if (held.height !== undefined) held.height = Math.max(held.height, this.options.minHeight ?? 0);
+    this.bounds = { ...this.bounds, ...held };
     const b: Record<string, number> = {};
-    if (bounds.x !== undefined) b.left = Math.round(bounds.x);
-    if (bounds.y !== undefined) b.top = Math.round(bounds.y);
-    if (bounds.width !== undefined) b.width = Math.round(bounds.width);
-    if (bounds.height !== undefined) b.height = Math.round(bounds.height);
+    if (held.x !== undefined) b.left = Math.round(held.x);
+    if (held.y !== undefined) b.top = Math.round(held.y);
+    if (held.width !== undefined) b.width = Math.round(held.width);
+    if (held.height !== undefined) b.height = Math.round(held.height);
     if (this.maximized) this.setWindowBounds({ windowState: 'normal' });
     this.setWindowBounds(b);
   }
@@ -465,32 +502,19 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
       const ctx = await this.context;
       const page = ctx.pages()[0] ?? (await ctx.newPage());
       this.spareFirstPage = page;
+      // Held open with the page: the permission lasts as long as the session that granted it.
+      await allowScreenDetails(await ctx.newCDPSession(page), this.opts.log());
       await page.goto(APP_ORIGIN + BLANK_PATH, { waitUntil: 'load' });
-      const info = await page.evaluate(() => ({
-        dark: window.matchMedia('(prefers-color-scheme: dark)').matches,
-        screen: [
-          (screen as Screen & { availLeft?: number }).availLeft,
-          (screen as Screen & { availTop?: number }).availTop,
-          screen.availWidth,
-          screen.availHeight,
-          screen.width,
-          screen.height,
-        ],
-      }));
-      this.dark = info.dark;
-      this.screenReport(info.screen);
-      this.spareFirstPage = page;
+      this.dark = await page.evaluate(() => window.matchMedia('(prefers-color-scheme: dark)').matches);
+      this.screensReport(await page.evaluate(readScreens));
       this.ready = true;
     })();
     return this.readyPromise;
   }
 
-  screenReport(values: unknown[]): void {
-    const [ax, ay, aw, ah, w, h] = values.map(Number);
-    if (![ax, ay, aw, ah, w, h].every(Number.isFinite) || aw <= 0 || ah <= 0) return;
-    this.displays = [
-      { id: 1, bounds: { x: 0, y: 0, width: w, height: h }, workArea: { x: ax, y: ay, width: aw, height: ah } },
-    ];
+  screensReport(report: unknown): void {
+    const displays = displaysFromReport(report);
+    if (displays) this.displays = displays;
   }
 
   themeReport(dark: boolean): void {
@@ -503,10 +527,10 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
     return this.displays;
   }
   getPrimaryDisplay(): Display {
-    return this.displays[0];
+    return this.displays[0]!;
   }
-  getDisplayNearestPoint(): Display {
-    return this.displays[0];
+  getDisplayNearestPoint(point: { x: number; y: number }): Display {
+    return nearestDisplay(this.displays, point);
   }
   shouldUseDarkColors(): boolean {
     return this.dark;
@@ -680,6 +704,7 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
       '--disable-sync',
       '--disable-features=Translate,MediaRouter',
       '--disable-quic',
+      ...(this.opts.browserArgs ?? []),
     ];
     // Only root runs without Chromium's sandbox; this keeps its warning bar away.
     if (process.getuid?.() === 0) args.push('--test-type');
@@ -704,11 +729,13 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
     await ctx.exposeBinding(BINDING_NAME, (source, kind: unknown, ...args: unknown[]) =>
       this.fromPage(source.page, source.frame, String(kind), args),
     );
-    await ctx.addInitScript(pageBridge, {
-      origin: APP_ORIGIN,
-      binding: BINDING_NAME,
-      pushEvent: PUSH_EVENT,
-      platform: this.opts.platform,
+    await ctx.addInitScript({
+      content: pageBridgeScript({
+        origin: APP_ORIGIN,
+        binding: BINDING_NAME,
+        pushEvent: PUSH_EVENT,
+        platform: this.opts.platform,
+      }),
     });
     await ctx.route('**/*', (route) => this.routeRequest(route));
     ctx.on('page', (page) => {
@@ -904,11 +931,13 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
         return undefined;
       }
       case 'geometry': {
-        const [x, y, w, h, ...screenValues] = args;
+        const [x, y, w, h] = args;
         win?.geometry(Number(x), Number(y), Number(w), Number(h));
-        this.screenReport(screenValues);
         return undefined;
       }
+      case 'screens':
+        this.screensReport(args[0]);
+        return undefined;
       case 'theme':
         this.themeReport(Boolean(args[0]));
         return undefined;

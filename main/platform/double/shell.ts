@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { nearestDisplay } from '../displays.js';
 import type {
   ColorScheme,
   Display,
@@ -262,13 +263,7 @@ export class DoubleScreen implements ScreenInfo {
     return this.displays[0];
   }
   getDisplayNearestPoint(point: { x: number; y: number }): Display {
-    const distance = (d: Display) => {
-      const b = d.bounds;
-      const dx = Math.max(b.x - point.x, 0, point.x - (b.x + b.width));
-      const dy = Math.max(b.y - point.y, 0, point.y - (b.y + b.height));
-      return dx * dx + dy * dy;
-    };
-    return [...this.displays].sort((a, b) => distance(a) - distance(b))[0];
+    return nearestDisplay(this.displays, point);
   }
 }
 
