@@ -11,6 +11,8 @@ import { startClient, tempHome, type RunningClient } from './harness.js';
 describe('node requests from the window', () => {
   let sim: NodeSim;
   let foreign: NodeSim;
+  let expired: NodeSim;
+  let notYetValid: NodeSim;
   let client: RunningClient;
   let home: string;
   const savedHome = process.env.HOME;
@@ -18,6 +20,13 @@ describe('node requests from the window', () => {
   beforeAll(async () => {
     sim = await startNodeSim({ hosts: ['127.0.0.1', '127.0.0.2'] });
     foreign = await startNodeSim({ authority: await createAuthority('Another authority') });
+    const day = 24 * 60 * 60 * 1000;
+    expired = await startNodeSim({
+      certificateValidity: { notBefore: new Date(Date.now() - 60 * day), notAfter: new Date(Date.now() - day) },
+    });
+    notYetValid = await startNodeSim({
+      certificateValidity: { notBefore: new Date(Date.now() + day), notAfter: new Date(Date.now() + 60 * day) },
+    });
     home = tempHome();
     await createNssDb(home, sim.caPem);
     process.env.HOME = home;
@@ -28,6 +37,8 @@ describe('node requests from the window', () => {
     await client?.stop();
     await sim?.close();
     await foreign?.close();
+    await expired?.close();
+    await notYetValid?.close();
     process.env.HOME = savedHome;
     fs.rmSync(home, { recursive: true, force: true });
   });
@@ -102,6 +113,30 @@ describe('node requests from the window', () => {
     [
       'that node through the main process',
       () => `https://${foreign.address}/swagger/v1/discovery`,
+      '127.0.0.1',
+      'failed',
+    ],
+    [
+      'a node whose certificate has expired',
+      () => `https://${expired.address}/swagger/v1/discovery`,
+      undefined,
+      'failed',
+    ],
+    [
+      'that node through the main process',
+      () => `https://${expired.address}/swagger/v1/discovery`,
+      '127.0.0.1',
+      'failed',
+    ],
+    [
+      'a node whose certificate is not valid yet',
+      () => `https://${notYetValid.address}/swagger/v1/discovery`,
+      undefined,
+      'failed',
+    ],
+    [
+      'that node through the main process',
+      () => `https://${notYetValid.address}/swagger/v1/discovery`,
       '127.0.0.1',
       'failed',
     ],

@@ -47,6 +47,31 @@ describe('node connections from the main process', () => {
     await expect(discovery('127.0.0.2', port(), 'node-b.localhost', trust)).rejects.toThrow(/certificate/);
   });
 
+  const DAY = 24 * 60 * 60 * 1000;
+  it.each([
+    ['expired', { notBefore: new Date(Date.now() - 60 * DAY), notAfter: new Date(Date.now() - DAY) }, /expired/],
+    [
+      'not yet valid',
+      { notBefore: new Date(Date.now() + DAY), notAfter: new Date(Date.now() + 60 * DAY) },
+      /not yet valid/,
+    ],
+  ])(
+    'refuses a node whose certificate is %s, at its own address and on an interface address',
+    async (_, validity, why) => {
+      const dated = await startNodeSim({ hosts: ['127.0.0.1', '127.0.0.2'], certificateValidity: validity });
+      try {
+        const datedPort = Number(dated.address.split(':')[1]);
+        await expect(discovery('127.0.0.1', datedPort, '127.0.0.1', trust)).rejects.toThrow(why);
+        await expect(discovery('127.0.0.2', datedPort, 'localhost', trust)).rejects.toThrow(why);
+        // A first contact at the configured address pins nothing it has refused.
+        await expect(discovery('127.0.0.2', datedPort, '127.0.0.2', trust)).rejects.toThrow(why);
+        expect(trust.pins.get('127.0.0.2')).toBeUndefined();
+      } finally {
+        await dated.close();
+      }
+    },
+  );
+
   it('refuses a node whose certificate comes from another authority', async () => {
     const otherPort = Number(other.address.split(':')[1]);
     await expect(discovery('127.0.0.1', otherPort, '127.0.0.1', trust)).rejects.toThrow();

@@ -208,10 +208,17 @@ export async function loadOrCreateAuthority(
   return { ...authority, certFile };
 }
 
+/** When a certificate holds; by default from an hour ago for 30 days. */
+export interface CertificateValidity {
+  notBefore: Date;
+  notAfter: Date;
+}
+
 /** A node (server) certificate signed by `authority`, naming `altNames` (DNS names and IP addresses). */
 export async function issueNodeCertificate(
   authority: TestAuthority,
   altNames: readonly string[] = DEFAULT_ALT_NAMES,
+  validity?: CertificateValidity,
 ): Promise<NodeCertificate> {
   if (altNames.length === 0) throw new Error('A node certificate needs at least one name');
   const outside = altNames.filter((n) => !isLoopbackName(n));
@@ -220,7 +227,7 @@ export async function issueNodeCertificate(
       `The test CA only vouches for loopback names (localhost, *.localhost, 127.x.x.x, ::1), not: ${outside.join(', ')}`,
     );
   }
-  return signServerCertificate(authority, altNames);
+  return signServerCertificate(authority, altNames, validity);
 }
 
 /**
@@ -230,6 +237,7 @@ export async function issueNodeCertificate(
 export async function signServerCertificate(
   authority: TestAuthority,
   altNames: readonly string[],
+  validity?: CertificateValidity,
 ): Promise<NodeCertificate> {
   const caCert = forge.pki.certificateFromPem(authority.certPem);
   const caKey = forge.pki.privateKeyFromPem(authority.keyPem) as forge.pki.rsa.PrivateKey;
@@ -238,8 +246,8 @@ export async function signServerCertificate(
   cert.publicKey = keys.publicKey;
   cert.serialNumber = randomSerial();
   const now = Date.now();
-  cert.validity.notBefore = new Date(now - BACKDATE);
-  cert.validity.notAfter = new Date(now + NODE_CERT_LIFETIME);
+  cert.validity.notBefore = validity?.notBefore ?? new Date(now - BACKDATE);
+  cert.validity.notAfter = validity?.notAfter ?? new Date(now + NODE_CERT_LIFETIME);
   // A common name with blanks is no host name, so no verifier reads it as one.
   cert.setSubject([{ name: 'commonName', value: 'Kestrova simulated node' }]);
   cert.setIssuer(caCert.subject.attributes);

@@ -14,7 +14,7 @@ export { NodeRefusal, JsonReply, reply } from './router.js';
 export type { Method, RouteContext, RouteHandler, RouteOptions } from './router.js';
 export type { Session, TokenState } from './sessions.js';
 export { createAuthority, loadOrCreateAuthority, issueNodeCertificate, defaultCaDir, DEFAULT_ALT_NAMES } from './ca.js';
-export type { TestAuthority, NodeCertificate } from './ca.js';
+export type { CertificateValidity, TestAuthority, NodeCertificate } from './ca.js';
 export { defaultFixture, diskPath, admits, groupsOf, userRecord } from './fixture.js';
 export type {
   Fixture,

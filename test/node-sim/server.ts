@@ -15,6 +15,7 @@ import {
   isLoopbackName,
   issueNodeCertificate,
   loadOrCreateAuthority,
+  type CertificateValidity,
   type NodeCertificate,
   type TestAuthority,
 } from './ca.js';
@@ -96,6 +97,8 @@ export interface NodeSimOptions extends Partial<NodeSimConfig> {
   authority?: TestAuthority;
   /** DNS names and IP addresses the node certificate names. Default ["localhost", "127.0.0.1"]. */
   altNames?: string[];
+  /** When the node certificate holds (an expired or a not yet valid one); default from an hour ago for 30 days. */
+  certificateValidity?: CertificateValidity;
   fixture?: Fixture;
   /** Where the folder tree lives; default a new temporary folder, removed by `close()`. */
   dataDir?: string;
@@ -572,7 +575,11 @@ export async function startNodeSim(options: NodeSimOptions = {}): Promise<NodeSi
   const hosts = options.hosts ?? ['127.0.0.1'];
   checkHosts(hosts);
   const authority = options.authority ?? (await loadOrCreateAuthority(options.caDir));
-  const certificate = await issueNodeCertificate(authority, options.altNames ?? DEFAULT_ALT_NAMES);
+  const certificate = await issueNodeCertificate(
+    authority,
+    options.altNames ?? DEFAULT_ALT_NAMES,
+    options.certificateValidity,
+  );
   const ownsDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-node-sim-data-'));
   const sim = new NodeSim(authority, certificate, dataDir, ownsDataDir, { ...options, hosts });
