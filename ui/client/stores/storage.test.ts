@@ -539,7 +539,8 @@ describe('listing replies out of order', () => {
   });
 });
 
-describe('the cache clean-up', () => {
+// Three of these hold 100,000 items in the store, which takes seconds on a loaded machine.
+describe('the cache clean-up', { timeout: 30_000 }, () => {
   const files = (count: number) => Array.from({ length: count }, (_, index) => file(`f${index}`));
 
   // Entries: the space, the shown folder, "big" and "other" (4), plus the items.
