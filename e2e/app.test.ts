@@ -95,6 +95,17 @@ describe('the client in its own browser window', () => {
       (page: Page, url: string) => page.evaluate((u) => void window.open(u), url),
     ],
     [
+      'a form sent to a new window',
+      'https://example.com/form?q=1',
+      (page: Page, url: string) =>
+        page.evaluate((u) => {
+          const form = Object.assign(document.createElement('form'), { action: u, target: '_blank', method: 'post' });
+          document.body.appendChild(form);
+          form.submit();
+          form.remove();
+        }, url),
+    ],
+    [
       'a link to a new window',
       'https://example.com/blank-target',
       async (page: Page, url: string) => {

@@ -70,6 +70,40 @@ export function pageBridge({ origin, binding, pushEvent, platform }: BridgeScrip
   };
   Object.defineProperty(window, 'kestrova', { value: Object.freeze(bridge), configurable: false, writable: false });
 
+  // Links meant for another window go to the shell, which hands them to the system
+  // browser; left to the browser, each would open an empty window for the shell to close.
+  const openElsewhere = (address: string) => {
+    let absolute: string;
+    try {
+      absolute = new URL(address, location.href).href;
+    } catch {
+      return;
+    }
+    void call('newWindow', absolute).catch(() => {});
+  };
+  window.open = ((address?: string | URL) => {
+    if (address !== undefined && String(address) !== '') openElsewhere(String(address));
+    return null;
+  }) as typeof window.open;
+  const onLinkClick = (event: MouseEvent) => {
+    // The page's own handlers come first; what they took care of stays theirs.
+    if (event.defaultPrevented) return;
+    const link = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!link) return;
+    const target = link.target.toLowerCase();
+    const elsewhere =
+      !['', '_self', '_top', '_parent'].includes(target) ||
+      event.shiftKey ||
+      event.ctrlKey ||
+      event.metaKey ||
+      event.button === 1;
+    if (!elsewhere) return;
+    event.preventDefault();
+    openElsewhere(link.href);
+  };
+  window.addEventListener('click', onLinkClick);
+  window.addEventListener('auxclick', onLinkClick);
+
   // Window geometry: the shell has no event for moves, so the page reports them.
   let last = '';
   const report = () => {

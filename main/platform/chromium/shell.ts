@@ -938,6 +938,9 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
       case 'screens':
         this.screensReport(args[0]);
         return undefined;
+      case 'newWindow':
+        if (win && !isApplicationPage(String(args[0]))) win.newWindowRequested(String(args[0]));
+        return undefined;
       case 'theme':
         this.themeReport(Boolean(args[0]));
         return undefined;
