@@ -16,6 +16,7 @@ import type {
   BookmarkRecord,
   ClientDescription,
   DeleteNodeRequest,
+  DownloadFailure,
   DownloadFileRequest,
   DownloadStructure,
   EditNicknameRequest,
@@ -439,8 +440,8 @@ export interface PushMap {
   /** The whole "kestrova://" link text. */
   '/pod/renderer/check': string;
   [progress: `download:progress:${string}`]: StreamProgress;
-  /** The file download has ended: complete, failed or cancelled. */
-  [cancel: `download:cancel:${string}`]: undefined;
+  /** The file download has ended: complete or cancelled (no data), or failed (its failure). */
+  [cancel: `download:cancel:${string}`]: DownloadFailure | undefined;
   /** No listener. */
   [pause: `download:pause:${string}`]: undefined;
 }

@@ -489,6 +489,11 @@ export interface DownloadFileRequest {
   nodeAddress?: string;
 }
 
+/** Why a file download ended without its file: the data of "download:cancel:" after a failure. */
+export interface DownloadFailure {
+  error: string;
+}
+
 /** The progress meter's report, pushed as "download:progress:" and the id. */
 export interface StreamProgress {
   /** `transferred` as a percentage of `length`, 0 to 100. */

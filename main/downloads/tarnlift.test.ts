@@ -3,36 +3,44 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startNodeSim, type NodeSim } from '../../test/node-sim/index.js';
+import { simLogin } from '../../test/node-sim/client.js';
 import { CertificatePins, nodeAgent } from '../net/node-tls.js';
 import { partFilePath } from './files.js';
 import type { StreamProgress } from '../../common/types.js';
 import { ProgressMeter, Tarnlift, type TarnliftOptions } from './tarnlift.js';
-import { FILE_ROUTE, sampleBytes, serveFile, type FileRouteBehaviour } from './testing.js';
+import { downloadLink, fileGets, placeFile, sampleBytes } from './testing.js';
 
 const BYTES = sampleBytes(1000);
+const CLIP = '/tank/projects/clip.mov';
 // Not events.once: that rejects at the engine's "error", which may come before.
 const next = (engine: Tarnlift, event: string) => new Promise<unknown>((resolve) => engine.once(event, resolve));
 let sim: NodeSim;
+let token: string;
 let dir: string;
-let file: FileRouteBehaviour;
+let seen: number;
 
 beforeAll(async () => {
   sim = await startNodeSim();
+  token = await simLogin(sim, 'editor', 'kestrova-sim');
+  await placeFile(sim, CLIP, BYTES);
+  await placeFile(sim, '/tank/projects/empty.txt', Buffer.alloc(0));
 });
 afterAll(async () => {
   await sim.close();
 });
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarnlift-'));
-  file = serveFile(sim, BYTES);
+  seen = sim.requests.length;
 });
 afterEach(async () => {
   vi.useRealTimers();
+  sim.transfers.reset();
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-const link = (name = 'clip.mov') =>
-  `${sim.url}${FILE_ROUTE.replace('*', name)}?path=%2Ftank%2F${name}&authtoken=tok&download=true`;
+const link = (value = CLIP) => downloadLink(sim, value, token);
+const gets = () => fileGets(sim, seen);
+const methods = () => sim.requests.slice(seen).map((r) => r.method);
 
 function engineFor(target: string, options: Partial<TarnliftOptions> = {}, url = link()) {
   const trust = { ca: [sim.caPem], pins: new CertificatePins() };
@@ -62,7 +70,9 @@ describe('Tarnlift', () => {
     engine.start();
     await closed;
     expect(events).toEqual(['end', 'close']);
-    expect(file.gets).toEqual([{ range }]);
+    expect(gets()).toEqual([{ range }]);
+    // The size is known: no HEAD goes before the file request.
+    expect(methods()).toEqual(['GET']);
     expect(await fs.readFile(target)).toEqual(BYTES);
     await expect(fs.stat(partFilePath(target))).rejects.toThrow();
   });
@@ -74,18 +84,35 @@ describe('Tarnlift', () => {
     engine.start();
     await closed;
     expect(events).toEqual(['end', 'close']);
-    expect(file.gets).toEqual([]);
+    expect(gets()).toEqual([]);
     expect(await fs.readFile(target)).toEqual(BYTES);
   });
 
-  it('takes the size from the reply and creates an empty file for 0 bytes', async () => {
-    file = serveFile(sim, Buffer.alloc(0));
-    const target = path.join(dir, 'empty.txt');
-    const { engine, events, closed } = engineFor(target);
+  it.each([
+    { value: '/tank/projects/empty.txt', size: 0 },
+    { value: CLIP, size: 1000 },
+  ])('without a size, asks the HEAD for it ($size bytes)', async ({ value, size }) => {
+    const target = path.join(dir, 'file');
+    const { engine, events, closed } = engineFor(target, {}, link(value));
     engine.start();
     await closed;
     expect(events).toEqual(['end', 'close']);
-    expect((await fs.stat(target)).size).toBe(0);
+    expect(methods()).toEqual(['HEAD', 'GET']);
+    expect(engine.size).toBe(size);
+    expect((await fs.stat(target)).size).toBe(size);
+  });
+
+  it('refuses to write through a link planted at the part file', async () => {
+    const target = path.join(dir, 'clip.mov');
+    const elsewhere = path.join(dir, 'elsewhere');
+    await fs.writeFile(elsewhere, 'keep');
+    await fs.symlink(elsewhere, partFilePath(target));
+    const { engine, events, closed } = engineFor(target, { sizeOverwrite: 1000 });
+    engine.start();
+    await closed;
+    expect(events).toEqual([`error: Refused a part file that is not a plain file: ${partFilePath(target)}`, 'close']);
+    expect(await fs.readFile(elsewhere, 'utf8')).toBe('keep');
+    expect(gets()).toEqual([]);
   });
 
   it('saves beside an existing target under the (COPY) names', async () => {
@@ -105,20 +132,26 @@ describe('Tarnlift', () => {
     engine.start();
     await closed;
     expect(events).toEqual([`error: Invalid output destination ${target}`, 'close']);
-    expect(file.gets).toEqual([]);
+    expect(gets()).toEqual([]);
   });
 
-  it('refuses a link that is not https', async () => {
-    const before = sim.requests.length;
-    const { engine, events, closed } = engineFor(path.join(dir, 'clip.mov'), {}, link().replace('https:', 'http:'));
+  it.each([0, 1000])('refuses a link that is not https (size %d)', async (sizeOverwrite) => {
+    const { engine, events, closed } = engineFor(
+      path.join(dir, 'clip.mov'),
+      { sizeOverwrite },
+      link().replace('https:', 'http:'),
+    );
     engine.start();
     await closed;
     expect(events[0]).toMatch(/^error: Refused a download address that is not https/);
-    expect(sim.requests.length).toBe(before);
+    expect(methods()).toEqual([]);
   });
 
-  describe('redirects', () => {
-    const hop = (to: (url: string) => string) => {
+  describe.each([
+    { road: 'the first GET (size known)', sizeOverwrite: 1000 },
+    { road: 'the HEAD (size unknown)', sizeOverwrite: 0 },
+  ])('redirects, answered to $road', ({ sizeOverwrite }) => {
+    const hop = (to: (n: string) => string) => {
       const handler = ({
         res,
         params,
@@ -126,11 +159,12 @@ describe('Tarnlift', () => {
         res: import('node:http').ServerResponse;
         params: Record<string, string>;
       }) => {
-        res.writeHead(302, { Location: to(params.n) });
+        res.writeHead(302, { Location: to(params.n!) });
         res.end();
         return undefined;
       };
       sim.route('HEAD', '/swagger/hop/:n', handler);
+      sim.route('GET', '/swagger/hop/:n', handler);
     };
 
     it.each([
@@ -157,12 +191,13 @@ describe('Tarnlift', () => {
     ])('$what', async ({ location, error }) => {
       hop(location);
       const target = path.join(dir, 'clip.mov');
-      const { engine, events, closed } = engineFor(target, { sizeOverwrite: 1000 }, `${sim.url}/swagger/hop/1`);
+      const { engine, events, closed } = engineFor(target, { sizeOverwrite }, `${sim.url}/swagger/hop/1`);
       engine.start();
       await closed;
       if (error) {
         expect(events).toEqual([`error: ${error()}`, 'close']);
-        expect(file.gets).toEqual([]);
+        expect(gets()).toEqual([]);
+        expect(await fs.readdir(dir)).toEqual([]);
       } else {
         expect(events).toEqual(['end', 'close']);
         expect(engine.finalAddress).toBe(link());
@@ -170,8 +205,8 @@ describe('Tarnlift', () => {
       }
     });
 
-    it('a first answer that is neither 200, 206 nor a redirect fails', async () => {
-      const { engine, events, closed } = engineFor(path.join(dir, 'x'), {}, `${sim.url}/swagger/none`);
+    it('a first answer that is neither 200, 206 nor a redirect fails without a retry', async () => {
+      const { engine, events, closed } = engineFor(path.join(dir, 'x'), { sizeOverwrite }, `${sim.url}/swagger/none`);
       engine.start();
       await closed;
       expect(events).toEqual(['error: Got HTTP Response code 404', 'close']);
@@ -184,26 +219,26 @@ describe('Tarnlift', () => {
     });
 
     it('resumes from the part file after a dropped connection, after 2,000 ms', async () => {
-      file.drops = 1;
+      const dropped = sim.transfers.cut('download', { after: 400, then: 'drop' });
       const target = path.join(dir, 'clip.mov');
       const { engine, events, closed } = engineFor(target, { sizeOverwrite: 1000 });
       const retried = next(engine, 'retry');
       engine.start();
+      await dropped.reached;
       await retried;
-      const kept = (await fs.stat(partFilePath(target))).size;
-      expect(kept).toBeGreaterThan(0);
-      expect(kept).toBeLessThan(1000);
+      // The attempt has closed its part file before it waits.
+      expect((await fs.stat(partFilePath(target))).size).toBe(400);
       await vi.advanceTimersByTimeAsync(1_999);
-      expect(file.gets).toHaveLength(1);
+      expect(gets()).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);
       await closed;
-      expect(file.gets).toEqual([{ range: undefined }, { range: `bytes=${kept}-` }]);
+      expect(gets()).toEqual([{ range: undefined }, { range: 'bytes=400-' }]);
       expect(events.filter((e) => !e.startsWith('error'))).toEqual(['retry 1', 'end', 'close']);
       expect(await fs.readFile(target)).toEqual(BYTES);
     });
 
     it('gives up after three attempts with waits of 2,000, 5,000 and 8,000 ms, keeping the part file', async () => {
-      file.ignoreRange = true;
+      sim.transfers.ignoreRange = true;
       const target = path.join(dir, 'clip.mov');
       await fs.writeFile(partFilePath(target), BYTES.subarray(0, 400));
       const { engine, events, closed } = engineFor(target, { sizeOverwrite: 1000 });
@@ -216,18 +251,18 @@ describe('Tarnlift', () => {
         // Not vi.waitUntil: under fake timers it moves the clock on.
         while (!events.includes(`retry ${attempt}`)) await new Promise((resolve) => setImmediate(resolve));
         await vi.advanceTimersByTimeAsync(wait - 1);
-        expect(file.gets).toHaveLength(attempt);
+        expect(gets()).toHaveLength(attempt);
         expect(events).not.toContain('close');
         await vi.advanceTimersByTimeAsync(1);
       }
       await closed;
-      expect(file.gets).toEqual(Array(3).fill({ range: 'bytes=400-' }));
+      expect(gets()).toEqual(Array(3).fill({ range: 'bytes=400-' }));
       expect(events).toEqual(['retry 1', 'retry 2', 'retry 3', 'error: Failed to download chunk #0', 'close']);
       expect((await fs.stat(partFilePath(target))).size).toBe(400);
     });
 
     it('a pause during the wait ends it silently', async () => {
-      file.drops = 1;
+      sim.transfers.cut('download', { after: 400, then: 'drop' });
       const target = path.join(dir, 'clip.mov');
       const { engine, events } = engineFor(target, { sizeOverwrite: 1000 });
       const retried = next(engine, 'retry');
@@ -236,20 +271,21 @@ describe('Tarnlift', () => {
       engine.isPaused = true;
       engine.destroy();
       await vi.advanceTimersByTimeAsync(20_000);
-      expect(file.gets).toHaveLength(1);
+      expect(gets()).toHaveLength(1);
       expect(events.filter((e) => !e.startsWith('error'))).toEqual(['retry 1']);
     });
   });
 
   it('a stop before the scheduled start makes no request and closes once', async () => {
-    const before = sim.requests.length;
     const { engine, events } = engineFor(path.join(dir, 'clip.mov'));
     engine.start();
     engine.destroy();
     engine.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The start was scheduled for the next turn: let it pass.
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
     expect(events).toEqual(['close']);
-    expect(sim.requests.length).toBe(before);
+    expect(methods()).toEqual([]);
   });
 });
 

@@ -34,9 +34,21 @@ export const DEFAULT_OPTIONS: TarnliftOptions = {
   sizeOverwrite: 0,
 };
 
+/** The failure after the last attempt. */
+export const GAVE_UP = 'Failed to download chunk #0';
+
 /** A chain longer than this is refused; a node never needs more. */
 export const MAX_REDIRECTS = 10;
 const METER_INTERVAL = 500;
+/**
+ * Bytes the part file and the meter may queue. At the stream default (16 KiB, one TLS
+ * record) every record pauses the socket until the disk has taken it.
+ */
+export const WRITE_BUFFER = 4 * 1024 * 1024;
+// Never through a link planted at the part file's name (there is no such flag on Windows).
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const PART_NEW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NO_FOLLOW;
+const PART_APPEND = fs.constants.O_WRONLY | fs.constants.O_APPEND | NO_FOLLOW;
 
 export interface ResponseHead {
   statusCode: number;
@@ -152,31 +164,45 @@ export function headRequest(address: string, options: https.RequestOptions = {})
 }
 
 /**
- * Follows the HEAD's redirects. Only https addresses of the link's own origin are
- * followed, so a redirect cannot move the file to plain HTTP or to another host.
+ * The next address of a redirect, or the failure that ends the download. Only https
+ * addresses of the link's own origin are followed, so a redirect cannot move the file
+ * to plain HTTP or to another host.
  */
+export function redirectTarget(
+  current: string,
+  origin: string,
+  statusCode: number,
+  headers: IncomingHttpHeaders | undefined,
+  visited: Set<string>,
+): string {
+  if (!headers) throw new Error('No header data');
+  const location = headers.location;
+  if (!location) throw new Error(`HTTP Response code is ${statusCode} but "location" is not in headers`);
+  const next = new URL(location, current);
+  if (next.protocol !== 'https:' || next.origin !== origin) {
+    throw new Error(`Refused a redirect away from the node: ${next.protocol}//${next.host}`);
+  }
+  if (visited.has(next.href)) throw new Error(`Infinite redirect is detected at ${next.href}`);
+  if (visited.size > MAX_REDIRECTS) throw new Error(`Too many redirects at ${next.href}`);
+  visited.add(next.href);
+  return next.href;
+}
+
+const isRedirect = (statusCode: number) => statusCode > 300 && statusCode < 400;
+
+/** Follows the HEAD's redirects. */
 export async function followRedirects(
   address: string,
   options: https.RequestOptions = {},
 ): Promise<{ address: string; headers?: IncomingHttpHeaders }> {
   const origin = requireHttps(address).origin;
-  const visited = new Set<string>();
+  const visited = new Set<string>([address]);
   let current = address;
   for (;;) {
-    if (visited.has(current)) throw new Error(`Infinite redirect is detected at ${current}`);
-    if (visited.size > MAX_REDIRECTS) throw new Error(`Too many redirects at ${current}`);
-    visited.add(current);
     const { statusCode, headers } = await headRequest(current, options);
     if (statusCode === 200 || statusCode === 206) return { address: current, headers };
-    if (statusCode > 300 && statusCode < 400) {
-      if (!headers) throw new Error('No header data');
-      const location = headers.location;
-      if (!location) throw new Error(`HTTP Response code is ${statusCode} but "location" is not in headers`);
-      const next = new URL(location, current);
-      if (next.protocol !== 'https:' || next.origin !== origin) {
-        throw new Error(`Refused a redirect away from the node: ${next.protocol}//${next.host}`);
-      }
-      current = next.href;
+    if (isRedirect(statusCode)) {
+      current = redirectTarget(current, origin, statusCode, headers, visited);
       continue;
     }
     if (current !== address) return { address: current };
@@ -196,7 +222,7 @@ export class ProgressMeter extends Transform {
     public transferred: number,
     private readonly interval: number,
   ) {
-    super();
+    super({ highWaterMark: WRITE_BUFFER });
     this.lastTransferred = transferred;
     this.initial = transferred;
   }
@@ -234,7 +260,8 @@ export class ProgressMeter extends Transform {
   }
 }
 
-type AttemptResult = { ok: true } | { ok: false; error: Error } | { stopped: true };
+type AttemptResult =
+  { ok: true } | { ok: false; error: Error } | { stopped: true } | { redirected: true } | { fatal: Error };
 
 /** Downloads one file from a node into one local file, resuming from its part file. */
 export class Tarnlift extends EventEmitter {
@@ -252,6 +279,14 @@ export class Tarnlift extends EventEmitter {
   received = 0;
 
   private request: Request | undefined;
+  /**
+   * With the size known the engine sends no HEAD: the first GET's answer does its work
+   * (redirects, a refusal at the link) until a file reply has arrived.
+   */
+  private probing = false;
+  private readonly visited = new Set<string>();
+  /** This engine created the part file while its first answer was still to come. */
+  private madePart = false;
   private fileClosed: Promise<void> = Promise.resolve();
   private wake: (() => void) | undefined;
 
@@ -299,6 +334,7 @@ export class Tarnlift extends EventEmitter {
     if (this.destroyed) return;
     try {
       await this._ensureDest();
+      this.emit('destination', this.savedFilePath);
       await this._getHeaders();
       if (this.options.sizeOverwrite === 0 && this.headers?.['content-length'] !== undefined) {
         this.size = Number(this.headers['content-length']) || 0;
@@ -324,6 +360,12 @@ export class Tarnlift extends EventEmitter {
   }
 
   private async _getHeaders(): Promise<void> {
+    if (this.options.sizeOverwrite > 0) {
+      requireHttps(this.url);
+      this.visited.add(this.url);
+      this.probing = true;
+      return;
+    }
     if (!this.options.followRedirect) {
       const head = await headRequest(this.url, this.options.httpOptions);
       if (head.statusCode !== 200 && head.statusCode !== 206)
@@ -341,6 +383,15 @@ export class Tarnlift extends EventEmitter {
     for (let attempt = 1; attempt <= maxRetry; attempt++) {
       const result = await this.attempt();
       if ('stopped' in result) return;
+      if ('redirected' in result) {
+        attempt--;
+        continue;
+      }
+      if ('fatal' in result) {
+        this.reportError(result.fatal);
+        this.destroy();
+        return;
+      }
       if (result.ok) {
         await this.complete();
         return;
@@ -349,7 +400,7 @@ export class Tarnlift extends EventEmitter {
       await this.sleep(retryDelay + retryBackoff * (attempt - 1));
       if (this.destroyed) return;
     }
-    this.reportError(new Error('Failed to download chunk #0'));
+    this.reportError(new Error(GAVE_UP));
     this.destroy();
   }
 
@@ -366,7 +417,9 @@ export class Tarnlift extends EventEmitter {
 
   private async attempt(): Promise<AttemptResult> {
     const part = partFilePath(this.savedFilePath);
-    const offset = (await fsp.stat(part).catch(() => undefined))?.size ?? 0;
+    const found = await fsp.lstat(part).catch(() => undefined);
+    if (found && !found.isFile()) return { fatal: new Error(`Refused a part file that is not a plain file: ${part}`) };
+    const offset = found?.size ?? 0;
     if (this.destroyed) return { stopped: true };
     if (offset > 0 && offset === this.size) return { ok: true };
     const resume = offset > 0;
@@ -374,7 +427,18 @@ export class Tarnlift extends EventEmitter {
     if (resume) headers.Range = `bytes=${offset}-`;
     let expected: number | undefined = resume ? this.size - offset : undefined;
 
-    const file = fs.createWriteStream(part, { flags: resume ? 'a' : 'w' });
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(part, resume ? PART_APPEND : PART_NEW, 0o644);
+    } catch (error) {
+      return { ok: false, error: error as Error };
+    }
+    if (!found && this.probing) this.madePart = true;
+    if (this.destroyed) {
+      await handle.close();
+      return { stopped: true };
+    }
+    const file = fs.createWriteStream(part, { fd: handle, highWaterMark: WRITE_BUFFER });
     this.fileClosed = new Promise((resolve) => file.once('close', () => resolve()));
     this.received = offset;
     const meter = new ProgressMeter(this.size, offset, METER_INTERVAL);
@@ -383,7 +447,34 @@ export class Tarnlift extends EventEmitter {
     const request = new Request(this.finalAddress, { ...this.options.httpOptions, headers });
     this.request = request;
     let checkError: Error | undefined;
+    let redirect: string | undefined;
+    let fatal: Error | undefined;
     request.on('ready', ({ statusCode, headers: replyHeaders }: ResponseHead) => {
+      if (this.probing && !(statusCode === 200 || statusCode === 206)) {
+        try {
+          if (isRedirect(statusCode) && this.options.followRedirect) {
+            redirect = redirectTarget(
+              this.finalAddress,
+              new URL(this.url).origin,
+              statusCode,
+              replyHeaders,
+              this.visited,
+            );
+          } else if (this.finalAddress === this.url) {
+            fatal = new Error(`Got HTTP Response code ${statusCode}`);
+          } else {
+            // As after a HEAD: a redirected address that answers otherwise is tried as it is.
+            this.probing = false;
+          }
+        } catch (error) {
+          fatal = error as Error;
+        }
+        if (redirect || fatal) {
+          request.destroy();
+          return;
+        }
+      }
+      if (statusCode === 200 || statusCode === 206) this.probing = false;
       const raw = replyHeaders['content-length'];
       const length = raw === undefined ? undefined : Number(raw);
       if (statusCode !== 200 && statusCode !== 206) {
@@ -422,6 +513,15 @@ export class Tarnlift extends EventEmitter {
     if (!file.closed) file.destroy();
     await this.fileClosed;
     if (this.destroyed) return { stopped: true };
+    if (fatal) {
+      // Nothing was downloaded: leave no empty part file behind.
+      if (this.madePart) await fsp.rm(part, { force: true }).catch(() => undefined);
+      return { fatal };
+    }
+    if (redirect) {
+      this.finalAddress = redirect;
+      return { redirected: true };
+    }
     if (checkError) return { ok: false, error: checkError };
     if (!ended) return { ok: false, error: failure ?? new Error('The connection closed before the end of the file') };
     const written = (await fsp.stat(part).catch(() => undefined))?.size ?? 0;

@@ -1,10 +1,12 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startNodeSim, type NodeSim } from '../../test/node-sim/index.js';
+import { simLogin } from '../../test/node-sim/client.js';
 import { partFilePath } from '../downloads/files.js';
-import { FILE_ROUTE, sampleBytes, serveFile, type FileRouteBehaviour } from '../downloads/testing.js';
+import { downloadLink, fileGets, placeFile, sampleBytes } from '../downloads/testing.js';
 import {
   downloadCancelChannel,
   downloadFileChannel,
@@ -13,22 +15,27 @@ import {
   downloadSaveToLocationChannel,
   downloadStructureChannel,
   downloadUnusedPathChannel,
+  fsRmChannel,
 } from '../../common/channels.js';
 import type { DownloadTree, StreamProgress } from '../../common/types.js';
 import { CertificatePins } from '../net/node-tls.js';
 import { createDoubleSender } from '../platform/double/ipc.js';
 import { createTestContext, type TestContext } from '../testing/context.js';
 import { registerDownloadHandlers } from './downloads.js';
+import { registerFsHandlers } from './fs.js';
 
 const BYTES = sampleBytes(1000);
 let sim: NodeSim;
 let t: TestContext;
 let downloads: string;
-let file: FileRouteBehaviour;
+let token: string;
+let seen: number;
 let windowSender: ReturnType<typeof createDoubleSender>;
 
 beforeAll(async () => {
   sim = await startNodeSim();
+  token = await simLogin(sim, 'editor', 'kestrova-sim');
+  await placeFile(sim, '/tank/projects/clip.mov', BYTES);
 });
 afterAll(async () => {
   await sim.close();
@@ -40,14 +47,15 @@ beforeEach(async () => {
   const win = t.shell.windows.create({ width: 600, height: 800 });
   windowSender = createDoubleSender({ windowId: win.id });
   registerDownloadHandlers(t.ctx, { trust: { ca: [sim.caPem], pins: new CertificatePins() } });
-  file = serveFile(sim, BYTES);
+  seen = sim.requests.length;
 });
 afterEach(async () => {
+  sim.transfers.reset();
   await fs.rm(downloads, { recursive: true, force: true });
 });
 
-const urlFor = (name = 'clip.mov') =>
-  `${sim.url}${FILE_ROUTE.replace('*', name)}?path=%2Ftank%2F${name}&pathType=zfs&authtoken=s3cret&download=true`;
+const urlFor = () => downloadLink(sim, '/tank/projects/clip.mov', token);
+const gets = () => fileGets(sim, seen);
 
 const pushNames = () => t.ipc.sender.pushes.map((p) => p.name);
 async function until(check: () => boolean | Promise<boolean>) {
@@ -156,6 +164,19 @@ describe('structure', () => {
     expect(await exists(path.join(path.dirname(downloads), 'escaped'))).toBe(false);
   });
 
+  it('refuses a tree that would go through a link leaving the downloads folder', async () => {
+    const outside = await fs.mkdtemp(path.join(os.tmpdir(), 'dl-outside-'));
+    try {
+      await fs.symlink(outside, path.join(downloads, 'Rushes'));
+      await expect(
+        t.ipc.call(downloadStructureChannel, { location: downloads, structure: tree('Rushes', [tree('A')]) }),
+      ).rejects.toThrow(/outside the chosen download folders/);
+      expect(await fs.readdir(outside)).toEqual([]);
+    } finally {
+      await fs.rm(outside, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a location the user did not choose, and accepts one chosen', async () => {
     const other = await fs.mkdtemp(path.join(os.tmpdir(), 'dl-other-'));
     try {
@@ -206,56 +227,88 @@ describe('file downloads', () => {
     expect(await fs.readFile(target())).toEqual(BYTES);
   });
 
-  it('pause, then a new request for the id, continues the part file', async () => {
-    file.holds = 1;
-    await t.ipc.call(downloadFileChannel, request());
-    await file.held;
+  /** Starts the download with its reply held after 500 bytes, once those are in the part file. */
+  async function startHeld(id = 'd1') {
+    const cut = sim.transfers.cut('download', { after: 500, then: 'hold' });
+    await t.ipc.call(downloadFileChannel, request(id));
+    await cut.reached;
     await until(async () => ((await fs.stat(partFilePath(target())).catch(() => undefined))?.size ?? 0) === 500);
+    return cut;
+  }
+  const ends = () => pushNames().filter((n) => !n.startsWith('download:progress:'));
+
+  it('pause, then a new request for the id, continues the part file', async () => {
+    const cut = await startHeld();
     await t.ipc.call(downloadPauseChannel, 'd1');
-    expect(pushNames().filter((n) => !n.startsWith('download:progress:'))).toEqual(['download:pause:d1']);
-    file.release();
+    expect(ends()).toEqual(['download:pause:d1']);
+    cut.release();
     await t.ipc.call(downloadFileChannel, request());
     await until(() => pushNames().includes('download:cancel:d1'));
-    expect(file.gets.map((g) => g.range)).toEqual([undefined, 'bytes=500-']);
+    expect(gets().map((g) => g.range)).toEqual([undefined, 'bytes=500-']);
     expect(await fs.readFile(target())).toEqual(BYTES);
   });
 
   it('a new request for a running id replaces its engine without an end push', async () => {
-    file.holds = 1;
+    const cut = await startHeld();
     await t.ipc.call(downloadFileChannel, request());
-    await file.held;
-    await until(async () => ((await fs.stat(partFilePath(target())).catch(() => undefined))?.size ?? 0) === 500);
-    await t.ipc.call(downloadFileChannel, request());
-    file.release();
+    cut.release();
     await until(() => pushNames().includes('download:cancel:d1'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(pushNames().filter((n) => !n.startsWith('download:progress:'))).toEqual(['download:cancel:d1']);
-    expect(file.gets.map((g) => g.range)).toEqual([undefined, 'bytes=500-']);
+    // The replaced engine was stopped as paused, which never pushes.
+    expect(ends()).toEqual(['download:cancel:d1']);
+    expect(gets().map((g) => g.range)).toEqual([undefined, 'bytes=500-']);
     expect(await fs.readFile(target())).toEqual(BYTES);
   });
 
+  it.each([
+    { stop: downloadCancelChannel, pushed: ['download:cancel:d1'] },
+    { stop: downloadPauseChannel, pushed: [] },
+  ])(
+    'a $stop.channel while a new request for a running id waits for the old engine starts no new one',
+    async ({ stop, pushed }) => {
+      const cut = await startHeld();
+      await Promise.all([t.ipc.call(downloadFileChannel, request()), t.ipc.call(stop, 'd1')]);
+      cut.release();
+      // A new engine would be running now: this cancel would stop it and push its end.
+      await t.ipc.call(downloadCancelChannel, 'd1');
+      await until(async () => !(await exists(partFilePath(target()))));
+      expect(ends().filter((n) => n.startsWith('download:cancel:'))).toEqual(pushed);
+      expect(gets()).toHaveLength(1);
+    },
+  );
+
+  it('"/fs/rm" may remove the part file a download of this run names, not a file beside it', async () => {
+    registerFsHandlers(t.ctx);
+    const mine = path.join(downloads, 'mine.txt');
+    await fs.writeFile(mine, 'keep');
+    const cut = await startHeld();
+    await t.ipc.call(downloadPauseChannel, 'd1');
+    cut.release();
+    await t.ipc.call(fsRmChannel, { path: partFilePath(target()), options: { force: true } });
+    expect(await exists(partFilePath(target()))).toBe(false);
+    await expect(t.ipc.call(fsRmChannel, { path: mine, options: { force: true } })).rejects.toThrow(
+      /^Refusing to remove/,
+    );
+    expect(await fs.readFile(mine, 'utf8')).toBe('keep');
+  });
+
   it('cancel of a paused download pushes nothing and deletes the part file', async () => {
-    file.holds = 1;
-    await t.ipc.call(downloadFileChannel, request());
-    await file.held;
-    await until(() => exists(partFilePath(target())));
+    const cut = await startHeld();
     await t.ipc.call(downloadPauseChannel, 'd1');
     await t.ipc.call(downloadCancelChannel, 'd1');
     await until(async () => !(await exists(partFilePath(target()))));
-    file.release();
-    expect(pushNames().filter((n) => !n.startsWith('download:progress:'))).toEqual(['download:pause:d1']);
+    cut.release();
+    expect(ends()).toEqual(['download:pause:d1']);
     expect(await exists(target())).toBe(false);
   });
 
   it('cancel of a running download pushes the end and deletes the part file', async () => {
-    file.holds = 1;
-    await t.ipc.call(downloadFileChannel, request());
-    await file.held;
-    await until(() => exists(partFilePath(target())));
+    const cut = await startHeld();
     await t.ipc.call(downloadCancelChannel, 'd1');
-    expect(pushNames().filter((n) => !n.startsWith('download:progress:'))).toEqual(['download:cancel:d1']);
+    expect(t.ipc.sender.pushes.filter((p) => p.name === 'download:cancel:d1')).toEqual([
+      { name: 'download:cancel:d1', data: undefined },
+    ]);
     await until(async () => !(await exists(partFilePath(target()))));
-    file.release();
+    cut.release();
     expect(await exists(target())).toBe(false);
   });
 
@@ -271,27 +324,55 @@ describe('file downloads', () => {
       change: () => ({ filePath: path.join(downloads, '..', 'x.mov') }),
       error: /outside/,
     },
+    {
+      what: 'a target behind a link that leaves the downloads folder',
+      change: () => {
+        fsSync.symlinkSync(os.tmpdir(), path.join(downloads, 'elsewhere'));
+        return { filePath: path.join(downloads, 'elsewhere', 'x.mov') };
+      },
+      error: /outside/,
+    },
     { what: 'a link that is no address', change: () => ({ url: 'nonsense?authtoken=s3cret' }), error: /Invalid URL/ },
   ])('refuses $what, logging no token', async ({ change, error }) => {
     await expect(t.ipc.call(downloadFileChannel, { ...request(), ...change() })).rejects.toThrow(error);
     expect(t.log.lines.some((l) => l.level === 'error')).toBe(true);
     expect(JSON.stringify(t.log.lines)).not.toContain('s3cret');
-    expect(file.gets).toEqual([]);
+    expect(gets()).toEqual([]);
   });
 
-  it('a failed download ends with the end push and logs without the token', async () => {
-    const missing = { ...request(), filePath: path.join(downloads, 'gone', 'clip.mov') };
-    await t.ipc.call(downloadFileChannel, missing);
-    await until(() => pushNames().includes('download:cancel:d1'));
-    expect(t.log.lines.find((l) => l.level === 'error')?.text).toContain('Invalid output destination');
-    sim.route('HEAD', '/swagger/loop', ({ res }) => {
-      res.writeHead(302, { Location: `${sim.url}/swagger/loop?authtoken=s3cret` });
-      res.end();
-      return undefined;
-    });
-    await t.ipc.call(downloadFileChannel, { ...request('d2'), url: `${sim.url}/swagger/loop?authtoken=s3cret` });
-    await until(() => pushNames().includes('download:cancel:d2'));
-    expect(JSON.stringify(t.log.lines)).toContain('Infinite redirect is detected at');
-    expect(JSON.stringify(t.log.lines)).not.toContain('s3cret');
-  });
+  it.each([
+    {
+      what: 'a missing folder',
+      change: () => ({ filePath: path.join(downloads, 'gone', 'clip.mov') }),
+      error: () => `Invalid output destination ${path.join(downloads, 'gone', 'clip.mov')}`,
+    },
+    {
+      what: 'a refused link',
+      change: () => ({ url: urlFor().replace('clip.mov?', 'other.mov?') }),
+      error: () => 'Got HTTP Response code 400',
+    },
+    {
+      what: 'a redirect loop',
+      change: () => {
+        const loop = ({ res }: { res: import('node:http').ServerResponse }) => {
+          res.writeHead(302, { Location: `${sim.url}/swagger/loop?authtoken=s3cret` });
+          res.end();
+          return undefined;
+        };
+        sim.route('HEAD', '/swagger/loop', loop);
+        sim.route('GET', '/swagger/loop', loop);
+        return { url: `${sim.url}/swagger/loop?authtoken=s3cret` };
+      },
+      error: () => `Infinite redirect is detected at ${sim.url}/swagger/loop?authtoken=`,
+    },
+  ])(
+    'a download failing on $what ends with its failure in the end push, logged without the token',
+    async ({ change, error }) => {
+      await t.ipc.call(downloadFileChannel, { ...request(), ...change() });
+      await until(() => pushNames().includes('download:cancel:d1'));
+      expect(t.ipc.sender.pushes.find((p) => p.name === 'download:cancel:d1')?.data).toEqual({ error: error() });
+      expect(t.log.lines.find((l) => l.level === 'error')?.text).toContain(error());
+      expect(JSON.stringify([t.log.lines, t.ipc.sender.pushes])).not.toContain('s3cret');
+    },
+  );
 });

@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
-import https from 'node:https';
 import path from 'node:path';
 import type { MainContext } from '../context.js';
 import { cleanChunkFiles, findUnusedPath, isInside, redactToken, unsafeNameReason } from '../downloads/files.js';
-import { Tarnlift } from '../downloads/tarnlift.js';
+import { downloadPlaces } from '../downloads/places.js';
+import { GAVE_UP, Tarnlift } from '../downloads/tarnlift.js';
 import {
   downloadCancelChannel,
   downloadCancelPush,
@@ -19,7 +19,7 @@ import {
 import { ipcError } from '../../common/envelope.js';
 import { handleIpc, sendPush } from '../ipc/registry.js';
 import type { DownloadTree, StreamProgress } from '../../common/types.js';
-import { nodeAgent, type NodeTrust } from '../net/node-tls.js';
+import { nodeAgent, standardAgent, type NodeTrust } from '../net/node-tls.js';
 import type { IpcSender, ShellWindow } from '../platform/types.js';
 
 const NO_WINDOW = 'No target window found';
@@ -32,6 +32,13 @@ export interface DownloadHandlerOptions {
 
 function message(error: unknown): string {
   return redactToken(error instanceof Error ? error.message : String(error));
+}
+
+/** What the user is told of a failed file: the give-up with the failure before it. */
+function failureText(failures: string[]): string {
+  const last = failures.at(-1)!;
+  const before = failures.at(-2);
+  return last === GAVE_UP && before ? `${last}: ${before}` : last;
 }
 
 /** The folders of a tree's directories below `location`, refusing any name that would leave it. */
@@ -56,24 +63,28 @@ export function registerDownloadHandlers(ctx: MainContext, options: DownloadHand
   const ipc = ctx.shell.ipc;
   const dialogs = ctx.shell.dialogs;
   const trust = options.trust ?? ctx.nodeTrust;
-  // Without the node's configured address the certificate must name the host dialled.
-  const standardAgent = new https.Agent({ ca: trust.ca });
   const activeDownloads = new Map<string, Tarnlift>();
-  // Folders the user picked in this run; targets must lie in one of them or in the downloads folder.
-  const chosenFolders = new Set<string>();
-
-  const downloadsFolder = () => ctx.shell.app.paths.downloads;
-  const allowedRoots = () => [downloadsFolder(), ...chosenFolders];
-  const isAllowed = (target: string, allowSame = false) =>
-    allowedRoots().some((root) => isInside(root, target, allowSame));
+  /** File requests waiting for the id's previous engine to stop; a cancel or pause meanwhile calls them off. */
+  const starting = new Map<string, { calledOff: boolean }>();
+  const places = downloadPlaces(ctx);
+  const cancelled = new WeakSet<Tarnlift>();
 
   const windowOf = (sender: IpcSender): ShellWindow | undefined =>
     sender.windowId === null ? undefined : ctx.shell.windows.fromId(sender.windowId);
 
+  const callOff = (downloadId: string) => {
+    const pending = starting.get(downloadId);
+    if (pending) pending.calledOff = true;
+    starting.delete(downloadId);
+  };
+
   handleIpc(ipc, downloadStructureChannel, async (_sender, request) => {
     const location = path.resolve(request.location);
-    if (!isAllowed(location, true)) throw new Error('Refused a folder structure outside the chosen download folders');
-    for (const folder of structureFolders(location, request.structure)) await fs.mkdir(folder, { recursive: true });
+    const folders = structureFolders(location, request.structure);
+    if (!(await places.inside(location, true))) {
+      throw new Error('Refused a folder structure outside the chosen download folders');
+    }
+    for (const folder of folders) await places.makeFolder(folder);
     return request;
   });
 
@@ -83,7 +94,7 @@ export function registerDownloadHandlers(ctx: MainContext, options: DownloadHand
     const result = await dialogs.showOpenDialog(win, { properties: ['openDirectory', 'createDirectory'] });
     const chosen = result.canceled ? undefined : result.filePaths[0];
     if (!chosen) return ipcError(NO_PATH);
-    chosenFolders.add(path.resolve(chosen));
+    await places.choose(chosen);
     return chosen;
   });
 
@@ -92,7 +103,7 @@ export function registerDownloadHandlers(ctx: MainContext, options: DownloadHand
     if (!win) return ipcError(NO_WINDOW);
     const result = await dialogs.showSaveDialog(win, { defaultPath, properties: ['createDirectory'] });
     if (result.canceled || !result.filePath) return ipcError(NO_PATH);
-    chosenFolders.add(path.dirname(path.resolve(result.filePath)));
+    await places.choose(path.dirname(path.resolve(result.filePath)));
     return result.filePath;
   });
 
@@ -100,40 +111,55 @@ export function registerDownloadHandlers(ctx: MainContext, options: DownloadHand
     const reason = unsafeNameReason(name);
     if (reason) throw new Error(`Refused a download name with ${reason}`);
     // A downloads folder the user removed (or the desktop names but never made) comes back.
-    if (!baseLocation) await fs.mkdir(downloadsFolder(), { recursive: true });
-    return findUnusedPath(path.join(baseLocation || downloadsFolder(), name));
+    const downloadsFolder = ctx.shell.app.paths.downloads;
+    if (!baseLocation) await fs.mkdir(downloadsFolder, { recursive: true });
+    return findUnusedPath(path.join(baseLocation || downloadsFolder, name));
   });
 
   handleIpc(ipc, downloadFileChannel, async (sender, { url, filePath, downloadid, size, nodeAddress }) => {
+    // Until its engine runs, a cancel or pause of the id calls this request off.
+    const pending = { calledOff: false };
+    starting.set(downloadid, pending);
     try {
       if (new URL(url).protocol !== 'https:') throw new Error('Refused a download link that is not https');
-      if (!isAllowed(filePath)) throw new Error('Refused a download target outside the chosen download folders');
+      const target = await places.inside(filePath);
+      if (!target) throw new Error('Refused a download target outside the chosen download folders');
       const previous = activeDownloads.get(downloadid);
-      if (previous) {
+      if (previous && !pending.calledOff) {
         // A second request for a running id resumes it: stop the old engine silently first.
         previous.isPaused = true;
         previous.destroy();
         await previous.whenStopped();
       }
-      const agent = nodeAddress ? nodeAgent(nodeAddress, trust) : standardAgent;
-      const engine = new Tarnlift(url, filePath, {
+      if (pending.calledOff) return;
+      starting.delete(downloadid);
+      const agent = nodeAddress ? nodeAgent(nodeAddress, trust) : standardAgent(trust);
+      const engine = new Tarnlift(url, target, {
         sizeOverwrite: size,
         chunkSize: size,
         connections: 1,
         reportInterval: 500,
         httpOptions: { agent },
       });
+      engine.on('destination', (saved: string) => void places.savingTo(saved));
+      engine.on('end', () => void places.madeFile(engine.savedFilePath));
+      const failures: string[] = [];
       engine.on('close', () => {
         if (activeDownloads.get(downloadid) === engine) activeDownloads.delete(downloadid);
-        sendPush(sender, downloadCancelPush(downloadid));
+        const failed = !engine.done && !cancelled.has(engine) && failures.length > 0;
+        sendPush(sender, downloadCancelPush(downloadid), failed ? { error: failureText(failures) } : undefined);
       });
-      engine.on('error', (error: unknown) => ctx.log.error(`Download ${downloadid} failed: ${message(error)}`));
+      engine.on('error', (error: unknown) => {
+        failures.push(message(error));
+        ctx.log.error(`Download ${downloadid} failed: ${message(error)}`);
+      });
       engine.on('better-progress', (progress: StreamProgress) =>
         sendPush(sender, downloadProgressPush(downloadid), progress),
       );
       engine.start();
       activeDownloads.set(downloadid, engine);
     } catch (error) {
+      if (starting.get(downloadid) === pending) starting.delete(downloadid);
       const text = message(error);
       ctx.log.error(`Download ${downloadid} could not start: ${text}`);
       throw new Error(text, { cause: error });
@@ -141,9 +167,11 @@ export function registerDownloadHandlers(ctx: MainContext, options: DownloadHand
   });
 
   handleIpc(ipc, downloadCancelChannel, (_sender, downloadId) => {
+    callOff(downloadId);
     const engine = activeDownloads.get(downloadId);
     if (!engine) return;
     const target = engine.savedFilePath;
+    cancelled.add(engine);
     engine.destroy();
     activeDownloads.delete(downloadId);
     // The files go once the engine has let go of them; a failed clean-up is not reported.
@@ -154,6 +182,7 @@ export function registerDownloadHandlers(ctx: MainContext, options: DownloadHand
   });
 
   handleIpc(ipc, downloadPauseChannel, async (sender, downloadId) => {
+    callOff(downloadId);
     const engine = activeDownloads.get(downloadId);
     if (!engine) return;
     engine.isPaused = true;

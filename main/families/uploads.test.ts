@@ -1,9 +1,10 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reply, startNodeSim, type NodeSim, type RouteContext } from '../../test/node-sim/index.js';
+import { DEFAULT_VERSION, diskPath, startNodeSim, type NodeSim } from '../../test/node-sim/index.js';
 import { simLogin } from '../../test/node-sim/client.js';
 import {
   cancelUploadChannel,
@@ -16,114 +17,6 @@ import { CertificatePins, type NodeTrust } from '../net/node-tls.js';
 import { createTestContext, type TestContext } from '../testing/context.js';
 import { nodeApiRequest } from '../uploads/node-api.js';
 import { registerUploadHandlers } from './uploads.js';
-
-// --- A node's upload endpoint, as node-api.md describes it -----------------------------
-
-interface ReceivedUpload {
-  /** Form fields or, in the header layout, the headers that carry them. */
-  fields: Record<string, string>;
-  layout: 'form' | 'header';
-  filename: string;
-  /** File bytes received by this request. */
-  received: number;
-}
-
-type Behaviour =
-  'accept' | { stopAfter: number } | { dropAfter: number } | { refuse: number; body: string; type?: string };
-
-const FIELDS = ['folder', 'size', 'start', 'overwrite', 'archive', 'transferid', 'uploadid'];
-
-class FakeUploadNode {
-  readonly uploads: ReceivedUpload[] = [];
-  readonly pauses: unknown[] = [];
-  /** What the node holds of each file, by transferid and uploadid. */
-  readonly stored = new Map<string, Buffer>();
-  /** How to treat each next upload request; the last one stays. */
-  plan: Behaviour[] = ['accept'];
-
-  constructor(private readonly sim: NodeSim) {
-    sim.route('POST', '/transfer/upload', (ctx) => this.upload(ctx), { auth: true, body: 'stream' });
-    sim.route(
-      'GET',
-      '/swagger/v1/transfer/status',
-      ({ headers }) => {
-        const held = this.stored.get(`${String(headers.transferid)}/${String(headers.uploadid)}`);
-        return { status: 'ok', data: { bytesWritten: held?.length ?? 0 } };
-      },
-      { auth: true },
-    );
-    sim.route(
-      'POST',
-      '/swagger/v1/transfer/pause',
-      ({ body }) => {
-        this.pauses.push(body);
-        return { status: 'ok' };
-      },
-      { auth: true },
-    );
-  }
-
-  private upload(ctx: RouteContext): Promise<unknown> {
-    const behaviour = this.plan.length > 1 ? this.plan.shift()! : this.plan[0]!;
-    const boundary = /boundary=(.+)$/.exec(String(ctx.headers['content-type']))![1]!;
-    const chunks: Buffer[] = [];
-    return new Promise((resolve) => {
-      let record: ReceivedUpload | undefined;
-      let dataStart = -1;
-      const body = () => Buffer.concat(chunks);
-      const begin = (buf: Buffer): boolean => {
-        if (record) return true;
-        const head = buf.indexOf('filename="');
-        const end = head < 0 ? -1 : buf.indexOf('\r\n\r\n', head);
-        if (end < 0) return false;
-        dataStart = end + 4;
-        const fields: Record<string, string> = {};
-        for (const part of buf.subarray(0, head).toString('utf8').split(`--${boundary}\r\n`)) {
-          const m = /name="([^"]+)"\r\n\r\n([\s\S]*)\r\n$/.exec(part);
-          if (m) fields[m[1]!] = m[2]!;
-        }
-        const layout = Object.keys(fields).length > 0 ? 'form' : 'header';
-        if (layout === 'header') {
-          for (const f of ['name', ...FIELDS])
-            fields[f] = Buffer.from(String(ctx.headers[f] ?? ''), 'latin1').toString('utf8');
-        }
-        const filename = /filename="([^"]*)"/.exec(buf.subarray(head - 10, dataStart).toString('utf8'))![1]!;
-        record = { fields, layout, filename, received: 0 };
-        this.uploads.push(record);
-        return true;
-      };
-      const keep = (data: Buffer) => {
-        const key = `${record!.fields.transferid}/${record!.fields.uploadid}`;
-        const start = Number(record!.fields.start);
-        const before = this.stored.get(key)?.subarray(0, start) ?? Buffer.alloc(0);
-        this.stored.set(key, Buffer.concat([before, data]));
-        record!.received = data.length;
-      };
-      ctx.req.on('data', (chunk: Buffer) => {
-        chunks.push(chunk);
-        const buf = body();
-        if (!begin(buf) || typeof behaviour !== 'object' || 'refuse' in behaviour) return;
-        const limit = 'stopAfter' in behaviour ? behaviour.stopAfter : behaviour.dropAfter;
-        if (buf.length - dataStart < limit) return;
-        keep(buf.subarray(dataStart, dataStart + limit));
-        if ('dropAfter' in behaviour) ctx.req.socket.destroy();
-        else ctx.req.pause(); // stops reading and never answers
-      });
-      ctx.req.on('close', () => resolve(undefined));
-      ctx.req.on('end', () => {
-        const buf = body();
-        begin(buf);
-        if (typeof behaviour === 'object' && 'refuse' in behaviour) {
-          ctx.res.writeHead(behaviour.refuse, { 'content-type': behaviour.type ?? 'application/json; charset=utf-8' });
-          ctx.res.end(behaviour.body);
-          return resolve(undefined);
-        }
-        keep(buf.subarray(dataStart, buf.lastIndexOf(`\r\n--${boundary}--`)));
-        resolve(reply({ status: 'ok' }));
-      });
-    });
-  }
-}
 
 /** Waits on real I/O while setTimeout may be faked. */
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -150,7 +43,6 @@ afterAll(async () => {
 });
 
 let t: TestContext;
-let node: FakeUploadNode;
 let dir: string;
 let content: Buffer;
 let file: string;
@@ -158,7 +50,6 @@ let file: string;
 beforeEach(async () => {
   t = await createTestContext();
   registerUploadHandlers(t.ctx, trust);
-  node = new FakeUploadNode(sim);
   dir = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'uploads-')));
   content = Buffer.from(Array.from({ length: 40_000 }, (_, i) => i % 251));
   file = path.join(dir, 'clip.mov');
@@ -166,7 +57,14 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
+  sim.config.version = DEFAULT_VERSION;
+  sim.transfers.reset();
+  sim.clearFaults();
   await fs.rm(dir, { recursive: true, force: true });
+  for (const name of await fs.readdir(projects)) {
+    if (!['brief.txt', '.settings', 'footage', 'docs'].includes(name))
+      await fs.rm(path.join(projects, name), { recursive: true });
+  }
 });
 
 function itemRequest(over: Partial<UploadItemRequest> = {}): UploadItemRequest {
@@ -185,7 +83,22 @@ function itemRequest(over: Partial<UploadItemRequest> = {}): UploadItemRequest {
   };
 }
 
-const held = (uploadid = 'up-1') => node.stored.get(`job-1/${uploadid}`);
+let projects: string;
+beforeAll(() => {
+  projects = diskPath(sim.dataDir, '/tank/projects');
+});
+const uploads = () => sim.transfers.received;
+/** The bytes of the file the node holds for the upload id, from its disk. */
+function held(uploadid = 'up-1'): Buffer | undefined {
+  const found = sim.transfers.uploads.get(`job-1/${uploadid}`);
+  if (!found || !fsSync.existsSync(found.disk)) return undefined;
+  return fsSync.readFileSync(found.disk).subarray(0, found.bytesWritten);
+}
+const drop = (after: number, times = 1) => {
+  for (let n = 0; n < times; n++) sim.transfers.cut('upload', { after, then: 'drop' });
+};
+/** Stops reading the request there, and never answers it. */
+const stall = (after: number) => sim.transfers.cut('upload', { after, then: 'hold' });
 const statusAsks = () => sim.requests.filter((r) => r.path === '/swagger/v1/transfer/status').length;
 
 async function survey(p = file) {
@@ -197,10 +110,12 @@ describe('"/uploads/item"', () => {
     ['3.0.2', 'form'],
     ['3.0.1', 'header'],
   ] as const)('sends the whole file to a %s node in the %s layout', async (version, layout) => {
+    sim.config.version = version;
     await survey();
     await expect(t.ipc.call(uploadItemChannel, itemRequest({ serverVersion: version }))).resolves.toBeUndefined();
     expect(held()).toEqual(content);
-    const [upload] = node.uploads;
+    expect(await fs.readFile(path.join(projects, 'clip.mov'))).toEqual(content);
+    const [upload] = uploads();
     expect(upload).toMatchObject({ layout, filename: 'clip.mov' });
     expect(upload!.fields).toMatchObject({
       folder: '/tank/projects',
@@ -220,31 +135,41 @@ describe('"/uploads/item"', () => {
   it('sends a non-Latin name in the header layout as UTF-8 bytes', async () => {
     const named = path.join(dir, '日本.mov');
     await fs.writeFile(named, 'abc');
+    sim.config.version = '3.0.1';
     await survey(named);
     await expect(
       t.ipc.call(uploadItemChannel, itemRequest({ serverVersion: '3.0.1', path: named })),
     ).resolves.toBeUndefined();
-    expect(node.uploads[0]!.fields.name).toBe('日本.mov');
+    expect(uploads()[0]!.fields.name).toBe('日本.mov');
+    expect(await fs.readFile(path.join(projects, '日本.mov'), 'utf8')).toBe('abc');
   });
 
   it.each([
-    [{ refuse: 409, body: JSON.stringify({ status: 'error', message: 'Error: exists' }) }, 'Error: exists'],
-    [
-      { refuse: 403, body: JSON.stringify({ status: 'error', message: 'Permission Denied' }) },
-      'Error: Permission Denied',
-    ],
+    [{ refuse: 409, body: { status: 'error', message: 'Error: exists' } }, 'Error: exists'],
+    [{ refuse: 403, body: { status: 'error', message: 'Permission Denied' } }, 'Error: Permission Denied'],
     [{ refuse: 500, body: '<html>oops</html>', type: 'text/html' }, 'Error: Something went wrong'],
-    [{ refuse: 400, body: JSON.stringify({ message: 5 }) }, 'Error: Something went wrong'],
+    [{ refuse: 400, body: { message: 5 } }, 'Error: Something went wrong'],
   ])('a refusal %j ends the file with %s and no retry', async (behaviour, message) => {
-    node.plan = [behaviour];
+    const refusal = sim.fail('/transfer/upload', behaviour.refuse, behaviour.body, {
+      contentType: 'type' in behaviour ? behaviour.type : undefined,
+    });
     await survey();
     await expect(t.ipc.call(uploadItemChannel, itemRequest())).resolves.toEqual({ error: { message } });
-    expect(node.uploads).toHaveLength(1);
+    expect(refusal.hits).toBe(1);
     expect(
       t.log.lines.some(
         (l) => l.level === 'error' && l.text.startsWith(`/upload/item failed with code ${behaviour.refuse}`),
       ),
     ).toBe(true);
+  });
+
+  it('the node refuses a name that exists when neither choice is made', async () => {
+    await fs.writeFile(path.join(projects, 'clip.mov'), 'theirs');
+    await survey();
+    await expect(t.ipc.call(uploadItemChannel, itemRequest({ archive: false }))).resolves.toEqual({
+      error: { message: 'Error: File clip.mov already exists' },
+    });
+    expect(await fs.readFile(path.join(projects, 'clip.mov'), 'utf8')).toBe('theirs');
   });
 
   it.each([
@@ -255,7 +180,7 @@ describe('"/uploads/item"', () => {
     await expect(t.ipc.call(uploadItemChannel, itemRequest(over))).resolves.toEqual({
       error: { message: 'Invalid IP address for upload' },
     });
-    expect(node.uploads).toHaveLength(0);
+    expect(uploads()).toHaveLength(0);
   });
 
   it('reaches a node at its configured address name when the job targets that address', async () => {
@@ -283,7 +208,7 @@ describe('"/uploads/item"', () => {
     await expect(t.ipc.call(uploadItemChannel, itemRequest())).resolves.toEqual({
       error: { message: 'File not found', name: 'UploaderFileNotFound' },
     });
-    expect(node.uploads).toHaveLength(0);
+    expect(uploads()).toHaveLength(0);
   });
 
   it('sends only the files a folder survey listed, not what its links point to', async () => {
@@ -304,59 +229,63 @@ describe('"/uploads/item"', () => {
   });
 
   it('after a dropped connection resumes at once from what the node has written', async () => {
-    node.plan = [{ dropAfter: 15_000 }, 'accept'];
+    drop(15_000);
     await survey();
     const before = statusAsks();
     await expect(t.ipc.call(uploadItemChannel, itemRequest())).resolves.toBeUndefined();
-    expect(node.uploads.map((u) => u.fields.start)).toEqual(['0', '15000']);
-    expect(node.uploads[1]!.received).toBe(25_000);
+    expect(uploads().map((u) => u.fields.start)).toEqual(['0', '15000']);
+    expect(uploads()[1]!.received).toBe(25_000);
     expect(statusAsks()).toBe(before + 1);
     expect(held()).toEqual(content);
   });
 
   it('a resumed job asks the node first and sends the rest', async () => {
-    node.stored.set('job-1/up-1', content.subarray(0, 30_000));
+    // What an earlier run of the job left on the node.
+    await fs.writeFile(path.join(projects, 'clip.mov'), content.subarray(0, 30_000));
+    sim.transfers.uploads.set('job-1/up-1', {
+      disk: path.join(await fs.realpath(projects), 'clip.mov'),
+      size: 40_000,
+      bytesWritten: 30_000,
+    });
     await survey();
     const before = statusAsks();
     await expect(t.ipc.call(uploadItemChannel, itemRequest({ resumed: true }))).resolves.toBeUndefined();
     expect(statusAsks()).toBe(before + 1);
-    expect(node.uploads[0]!.fields.start).toBe('30000');
+    expect(uploads()[0]!.fields.start).toBe('30000');
     expect(held()).toEqual(content);
   });
 
   it('sends from the first byte when the status reply is unusable', async () => {
-    sim.route('GET', '/swagger/v1/transfer/status', () => ({ status: 'error', message: 'no such upload' }), {
-      auth: true,
-    });
+    sim.fail('v1/transfer/status', 200, { status: 'error', message: 'no such upload' });
     await survey();
     await expect(t.ipc.call(uploadItemChannel, itemRequest({ resumed: true }))).resolves.toBeUndefined();
-    expect(node.uploads[0]!.fields.start).toBe('0');
+    expect(uploads()[0]!.fields.start).toBe('0');
     expect(held()).toEqual(content);
   });
 
   it('gives up after 11 retries in a row with the last failure', async () => {
-    node.plan = [{ dropAfter: 0 }];
+    drop(0, 13);
     await survey();
     const result = await t.ipc.call(uploadItemChannel, itemRequest());
-    expect(node.uploads).toHaveLength(12);
+    expect(uploads()).toHaveLength(12);
     expect(result).toEqual({ error: { message: expect.stringMatching(/socket hang up|ECONNRESET|EPIPE/) } });
   });
 
   it('cuts every request off after 55 seconds and resumes, so a long transfer never runs out of retries', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    node.plan = [{ stopAfter: 10_000 }, { stopAfter: 10_000 }, { stopAfter: 10_000 }, 'accept'];
+    for (const n of [1, 2, 3]) stall(n * 10_000 - (n - 1) * 10_000);
     await survey();
     const before = statusAsks();
     const call = t.ipc.call(uploadItemChannel, itemRequest());
     for (let n = 1; n <= 3; n++) {
       await until(() => (held()?.length ?? 0) === n * 10_000, `slice ${n}`);
       await vi.advanceTimersByTimeAsync(54_999);
-      expect(node.uploads).toHaveLength(n);
+      expect(uploads()).toHaveLength(n);
       await vi.advanceTimersByTimeAsync(1);
-      await until(() => node.uploads.length === n + 1, `attempt ${n + 1}`);
+      await until(() => uploads().length === n + 1, `attempt ${n + 1}`);
     }
     await expect(call).resolves.toBeUndefined();
-    expect(node.uploads.map((u) => u.fields.start)).toEqual(['0', '10000', '20000', '30000']);
+    expect(uploads().map((u) => u.fields.start)).toEqual(['0', '10000', '20000', '30000']);
     expect(statusAsks()).toBe(before + 3);
     expect(held()).toEqual(content);
   });
@@ -364,25 +293,22 @@ describe('"/uploads/item"', () => {
   it('a cut-off sets the retry count back, so failures after it get 11 retries again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     // Without the reset, 6 retries before the cut-off and 11 after it would exceed the 11 allowed.
-    node.plan = [
-      ...Array<Behaviour>(6).fill({ dropAfter: 0 }),
-      { stopAfter: 100 },
-      ...Array<Behaviour>(10).fill({ dropAfter: 0 }),
-      'accept',
-    ];
+    drop(0, 6);
+    stall(100);
+    drop(0, 10);
     await survey();
     const call = t.ipc.call(uploadItemChannel, itemRequest());
-    await until(() => node.uploads.length === 7 && held()?.length === 100, 'the held attempt');
+    await until(() => uploads().length === 7 && held()?.length === 100, 'the held attempt');
     await vi.advanceTimersByTimeAsync(55_000);
     await expect(call).resolves.toBeUndefined();
-    expect(node.uploads).toHaveLength(18);
+    expect(uploads()).toHaveLength(18);
     expect(held()).toEqual(content);
   });
 
   it.each(['cancel', 'pause'] as const)(
     '%s during an attempt replies nothing and starts no new attempt',
     async (stop) => {
-      node.plan = [{ stopAfter: 5_000 }, 'accept'];
+      stall(5_000);
       await survey();
       const call = t.ipc.call(uploadItemChannel, itemRequest());
       await until(() => held()?.length === 5_000, 'the running attempt');
@@ -395,13 +321,15 @@ describe('"/uploads/item"', () => {
           authtoken: token,
         });
       await expect(call).resolves.toBeUndefined();
-      expect(node.uploads).toHaveLength(1);
-      expect(node.pauses).toEqual(stop === 'pause' ? [{ data: { uploadid: 'up-1', username: 'editor' } }] : []);
+      expect(uploads()).toHaveLength(1);
+      expect(sim.transfers.pauses).toEqual(
+        stop === 'pause' ? [{ data: { uploadid: 'up-1', username: 'editor' } }] : [],
+      );
     },
   );
 
   it('a stop while the status request of a retry is pending sends no more bytes', async () => {
-    node.plan = [{ dropAfter: 1_000 }, 'accept'];
+    drop(1_000);
     const status = sim.hold('v1/transfer/status');
     await survey();
     const call = t.ipc.call(uploadItemChannel, itemRequest());
@@ -409,8 +337,7 @@ describe('"/uploads/item"', () => {
     await t.ipc.call(cancelUploadChannel, 'up-1');
     status.release();
     await expect(call).resolves.toBeUndefined();
-    expect(node.uploads).toHaveLength(1);
-    sim.clearFaults();
+    expect(uploads()).toHaveLength(1);
   });
 
   it('cancel or pause of an id not in flight cancels nothing; pause still tells the node', async () => {
@@ -423,11 +350,12 @@ describe('"/uploads/item"', () => {
         authtoken: token,
       }),
     ).resolves.toBeUndefined();
-    expect(node.pauses).toEqual([{ data: { uploadid: 'nobody', username: 'editor' } }]);
+    expect(sim.transfers.pauses).toEqual([{ data: { uploadid: 'nobody', username: 'editor' } }]);
   });
 
   it('never writes the auth token to the log', async () => {
-    node.plan = [{ dropAfter: 100 }, { refuse: 500, body: '{"message":"x"}' }];
+    drop(100);
+    sim.fail('/transfer/upload', 500, { message: 'x' }, { when: () => sim.transfers.received.length > 0 });
     await survey();
     await t.ipc.call(uploadItemChannel, itemRequest({ resumed: true }));
     await t.ipc.call(pauseUploadChannel, {

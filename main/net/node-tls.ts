@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
@@ -40,7 +41,31 @@ export function systemTrust(env: NodeJS.ProcessEnv = process.env): NodeTrust {
   return { ca, pins: new CertificatePins() };
 }
 
+const CERTIFICATE = /-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g;
+const contexts = new WeakMap<NodeTrust, tls.SecureContext>();
+const contextsBySet = new Map<string, tls.SecureContext>();
+
+/**
+ * One secure context per set of authorities, shared by every connection that trusts it.
+ * Handing the PEM list to each request instead costs a parse of some hundred
+ * certificates per connection and a pool key built from the whole text per request.
+ */
+export function secureContextFor(trust: NodeTrust): tls.SecureContext {
+  let context = contexts.get(trust);
+  if (context) return context;
+  const unique = [...new Set(trust.ca.flatMap((pem) => pem.match(CERTIFICATE) ?? []))].sort();
+  const key = createHash('sha256').update(unique.join('\n')).digest('hex');
+  context = contextsBySet.get(key);
+  if (!context) {
+    context = tls.createSecureContext({ ca: unique });
+    contextsBySet.set(key, context);
+  }
+  contexts.set(trust, context);
+  return context;
+}
+
 const agents = new WeakMap<NodeTrust, Map<string, https.Agent>>();
+const standardAgents = new WeakMap<NodeTrust, https.Agent>();
 
 /**
  * The connection pool of one node. Pooled connections were checked for this node
@@ -62,10 +87,23 @@ export function nodeAgent(configuredAddress: string, trust: NodeTrust): https.Ag
   return agent;
 }
 
+/**
+ * The pool for a request that names no node: the certificate must then name the host
+ * dialled, as Node checks by default. Kept alive, like a node's own pool.
+ */
+export function standardAgent(trust: NodeTrust): https.Agent {
+  let agent = standardAgents.get(trust);
+  if (!agent) {
+    agent = new https.Agent({ keepAlive: true, secureContext: secureContextFor(trust), rejectUnauthorized: true });
+    standardAgents.set(trust, agent);
+  }
+  return agent;
+}
+
 /** TLS options for one connection to a node: checks stay on; the identity rule is the shared one. */
 export function nodeTlsOptions(configuredAddress: string, trust: NodeTrust) {
   return {
-    ca: trust.ca,
+    secureContext: secureContextFor(trust),
     rejectUnauthorized: true,
     checkServerIdentity(host: string, cert: PeerCertificate): Error | undefined {
       // Node calls this only after the chain has verified.

@@ -1,14 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { ipcError, type IpcError } from '../../common/envelope.js';
 import type { PauseUploadRequest, UploadItemRequest, UploadSetup } from '../../common/types.js';
 import type { Logger } from '../log/types.js';
-import { nodeAgent, type NodeTrust } from '../net/node-tls.js';
+import { nodeAgent, standardAgent, type NodeTrust } from '../net/node-tls.js';
 import { isNodeTarget } from './address.js';
 import { usesFormLayout } from './layout.js';
 import { describeFailure, nodeApiRequest } from './node-api.js';
@@ -51,6 +51,48 @@ function refusalMessage(body: Buffer): { message: string; logged: unknown } {
   return { message: 'Something went wrong', logged: { message: 'Something went wrong' } };
 }
 
+/** How much of the file one read takes: large reads keep the socket fed with few turns. */
+const READ_CHUNK = 1024 * 1024;
+
+/** A field name or file name in a part header, escaped as browsers' form encoding does. */
+const quoted = (text: string) => text.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+/** Field values carry their line breaks as CRLF, as browsers' form encoding does. */
+const crlf = (text: string) => text.replace(/\r\n|\r|\n/g, '\r\n');
+
+/**
+ * A multipart form of text fields and one file part written straight from the file, so
+ * the request has a known length and the bytes are read once, in large pieces.
+ */
+export function multipartUpload(
+  fields: [string, string][],
+  file: { path: string; name: string; start: number; end: number },
+): { contentType: string; length: number; body: () => Readable } {
+  const boundary = `----KestrovaFormBoundary${randomBytes(16).toString('hex')}`;
+  const parts = fields.map(
+    ([name, value]) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(name)}"\r\n\r\n${crlf(value)}\r\n`,
+  );
+  const head = Buffer.from(
+    `${parts.join('')}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${quoted(file.name)}"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n',
+    'utf8',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const bytes = file.end - file.start;
+  async function* body() {
+    yield head;
+    if (bytes > 0) {
+      yield* fs.createReadStream(file.path, { start: file.start, end: file.end - 1, highWaterMark: READ_CHUNK });
+    }
+    yield tail;
+  }
+  return {
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    length: head.length + bytes + tail.length,
+    body: () => Readable.from(body(), { objectMode: false }),
+  };
+}
+
 function post(
   url: string,
   headers: http.OutgoingHttpHeaders,
@@ -83,8 +125,8 @@ export function createUploadSender({ log, trust }: UploadSenderOptions) {
   const uploadsInFlight = new Map<string, InFlight>();
   /** Real paths of surveyed files: nothing else is sent. */
   const surveyed = new Set<string>();
-  const standardAgent = new https.Agent({ keepAlive: true, ca: trust.ca });
-  const agentFor = (nodeAddress: string | undefined) => (nodeAddress ? nodeAgent(nodeAddress, trust) : standardAgent);
+  const agentFor = (nodeAddress: string | undefined) =>
+    nodeAddress ? nodeAgent(nodeAddress, trust) : standardAgent(trust);
 
   async function setup(localPath: string): Promise<UploadSetup> {
     const survey = await surveyUpload(localPath);
@@ -119,14 +161,12 @@ export function createUploadSender({ log, trust }: UploadSenderOptions) {
 
     let realPath: string;
     let size: number;
-    let blob: Blob;
     try {
       realPath = await fsp.realpath(request.path);
       if (!surveyed.has(realPath)) return { kind: 'reply', reply: fileNotFound() };
       const stats = await fsp.lstat(realPath);
       if (!stats.isFile()) return { kind: 'reply', reply: fileNotFound() };
       size = stats.size;
-      blob = await fs.openAsBlob(realPath);
     } catch {
       return { kind: 'reply', reply: fileNotFound() };
     }
@@ -153,17 +193,13 @@ export function createUploadSender({ log, trust }: UploadSenderOptions) {
         ['transferid', request.transferid],
         ['uploadid', request.uploadid],
       ];
-      const form = new FormData();
       const shown: Record<string, string> = {};
-      if (formLayout) {
-        for (const [field, value] of values) form.append(field, value);
-      } else {
+      if (!formLayout) {
         shown.name = headerText(name);
         for (const [field, value] of values) shown[field] = headerText(value);
       }
-      form.append('file', blob.slice(offset), name);
-      const encoded = new Response(form);
-      shown['content-type'] = encoded.headers.get('content-type') ?? '';
+      const form = multipartUpload(formLayout ? values : [], { path: realPath, name, start: offset, end: size });
+      shown['content-type'] = form.contentType;
       try {
         for (const [field, value] of Object.entries(shown)) http.validateHeaderValue(field, value);
       } catch (error) {
@@ -176,11 +212,10 @@ export function createUploadSender({ log, trust }: UploadSenderOptions) {
       log.info(`Headers: ${JSON.stringify(shown, null, 2)}`);
       if (stopped(entry)) return { kind: 'reply', reply: undefined };
 
-      const body = Readable.fromWeb(encoded.body as WebReadableStream<Uint8Array>);
       const reply = await post(
         url,
-        { ...shown, authtoken: request.authtoken },
-        body,
+        { ...shown, 'content-length': String(form.length), authtoken: request.authtoken },
+        form.body(),
         agentFor(request.nodeAddress),
         controller.signal,
       );

@@ -42,6 +42,7 @@ import { SessionStore, type Session, type TokenState } from './sessions.js';
 import { registerSessionRoutes } from './session-routes.js';
 import { registerSpaceRoutes } from './space-routes.js';
 import { registerStorageRoutes } from './storage-routes.js';
+import { registerTransferRoutes, type TransferRoutes } from './transfer-routes.js';
 import { registerUserRoutes } from './user-routes.js';
 import { registerInspectorRoutes } from './inspector-routes.js';
 import { registerFolderRoutes } from './folder-routes.js';
@@ -177,6 +178,13 @@ function recordedHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   return out;
 }
 
+/** File links carry the token in their query. */
+function recordedQuery(params: URLSearchParams): Record<string, string> {
+  const out = Object.fromEntries(params);
+  if (out.authtoken) out.authtoken = REDACTED;
+  return out;
+}
+
 function redactBody(body: unknown): unknown {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return body;
   const copy: Record<string, unknown> = { ...(body as Record<string, unknown>) };
@@ -252,6 +260,8 @@ export class NodeSim {
   readonly sessions: SessionStore;
   readonly routes = new RouteTable();
   readonly faults = new FaultTable();
+  /** Held uploads and deliberate faults of file links and uploads. */
+  readonly transfers: TransferRoutes;
   readonly io: SocketServer;
   readonly fixture: Fixture;
   /** What media the files hold (their details come from it). */
@@ -308,6 +318,7 @@ export class NodeSim {
     registerFolderRoutes(this);
     registerZipRoutes(this);
     registerTemplateRoutes(this);
+    this.transfers = registerTransferRoutes(this);
   }
 
   /** The CA certificate (PEM) a client must trust to reach this node. */
@@ -472,7 +483,7 @@ export class NodeSim {
     const record: RecordedRequest = {
       method: req.method ?? 'GET',
       path: url.pathname,
-      query: Object.fromEntries(url.searchParams),
+      query: recordedQuery(url.searchParams),
       headers: recordedHeaders(req.headers),
       body: undefined,
       token: tokenCheck.state,
@@ -532,7 +543,7 @@ export class NodeSim {
       };
       if (options.auth) ctx.session = ctx.requireSession();
       const result = await handler(ctx);
-      if (res.headersSent || res.writableEnded) return;
+      if (res.headersSent || res.writableEnded || res.destroyed) return;
       if (result === undefined) throw new Error(`The handler of ${record.method} ${url.pathname} sent no reply`);
       if (result instanceof JsonReply) sendJson(res, result.status, result.body, result.headers);
       else sendJson(res, 200, result);

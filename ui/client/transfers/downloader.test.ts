@@ -234,6 +234,56 @@ describe('a file download', () => {
   });
 });
 
+describe('a file download that fails', () => {
+  it.each([
+    {
+      what: 'in the main process',
+      before: () => undefined,
+      after: async (): Promise<void> =>
+        bridge.emit(downloadCancelPush((await fileRequest(0)).downloadid), { error: 'Got HTTP Response code 404' }),
+      shown: 'Got HTTP Response code 404',
+    },
+    {
+      what: 'to start',
+      before: () =>
+        bridge.answer(downloadFileChannel, {
+          error: { message: 'Refused a download target outside the chosen download folders' },
+        } as never),
+      after: async (): Promise<void> => undefined,
+      shown: 'Refused a download target outside the chosen download folders',
+    },
+  ])(
+    '$what ends as failed: shown, not reported finished, and the next job starts',
+    async ({ before, after, shown }) => {
+      before();
+      const job = start();
+      const next = idleDownload();
+      useTransfersStore().storeTransfer(next);
+      await after();
+      await vi.waitFor(() => expect(job.status).toBe('errored'));
+      expect(job.error).toBe(shown);
+      expect(useToastsStore().items.map(({ message, type }) => [message, type])).toEqual([
+        [`Download of clip.mov failed: ${shown}`, 'error'],
+      ]);
+      expect(bridge.callsOf(downloadFinishedChannel)).toEqual([]);
+      await vi.waitFor(() => expect((next as Downloader).startDownload).toHaveBeenCalled());
+      expect(useTransfersStore().transfers.map((j) => j.status)).toEqual(['downloading', 'errored']);
+    },
+  );
+
+  it('a resume downloads the failed file again, from its part file, and then finishes', async () => {
+    const job = start();
+    bridge.emit(downloadCancelPush((await fileRequest(0)).downloadid), { error: 'Failed to download chunk #0' });
+    await vi.waitFor(() => expect(job.status).toBe('errored'));
+    job.resume();
+    const again = await fileRequest(1);
+    expect(again.filePath).toBe('/dl/clip (1).mov');
+    bridge.emit(downloadCancelPush(again.downloadid));
+    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+    expect(bridge.callsOf(downloadFinishedChannel)).toEqual([['/dl/clip (1).mov']]);
+  });
+});
+
 describe('a folder download', () => {
   beforeEach(() => {
     existing.add('/dl/Rushes');

@@ -22,9 +22,9 @@ import type { StoragePath } from '../storage-path';
 import { useNodesStore } from '../stores/nodes';
 import { useToastsStore } from '../stores/toasts';
 import { useTransfersStore } from '../stores/transfers';
-import type { TransferProgress } from './uploader';
+import { SOMETHING_WENT_WRONG, type TransferProgress } from './uploader';
 
-export type DownloadStatus = 'queued' | 'downloading' | 'processing' | 'paused';
+export type DownloadStatus = 'queued' | 'downloading' | 'processing' | 'paused' | 'errored';
 
 export interface DownloaderRequest {
   path: StoragePath;
@@ -80,7 +80,13 @@ export function localFileOf(root: string, jobPath: string, filePath: string): st
 type DownloadEvents = {
   progress: [report: StreamProgress];
   processing: [];
-  finished: [];
+  /** The file download has ended; with the failure when it ended without its file. */
+  finished: [error?: string];
+};
+
+const failureOf = (data: unknown): string | undefined => {
+  const error = isRecord(data) ? data.error : undefined;
+  return typeof error === 'string' ? error || SOMETHING_WENT_WRONG : undefined;
 };
 
 /** One file download by the main process, under its own download id. */
@@ -119,7 +125,7 @@ export class DownloadItem {
     const bridge = window.kestrova;
     this.stops = [
       bridge.on(downloadProgressPush(this.key), (report) => this.onProgress(report as StreamProgress)),
-      bridge.on(downloadCancelPush(this.key), () => this.end()),
+      bridge.on(downloadCancelPush(this.key), (data) => this.end(failureOf(data))),
     ];
   }
 
@@ -155,12 +161,12 @@ export class DownloadItem {
   }
 
   /** The file download has ended; also without a push, for a download the main process no longer runs. */
-  end(): void {
+  end(error?: string): void {
     if (this.ended) return;
     this.ended = true;
     for (const stop of this.stops) stop();
     this.stops = [];
-    this.emit('finished');
+    this.emit('finished', error);
   }
 }
 
@@ -176,6 +182,8 @@ export class Downloader {
   name: string;
   unusedDownloadPath: string | undefined = undefined;
   status: DownloadStatus = 'queued';
+  /** Why the job stopped, while "errored". */
+  error: string | undefined = undefined;
   cancelled = false;
   files: Record<string, { size: number }> = {};
   speedIterator = 0;
@@ -245,7 +253,17 @@ export class Downloader {
       for (; this.nextIndex < paths.length; this.nextIndex++) {
         if (this.cancelled || this.status === 'paused' || this.status === 'queued') return;
         const filePath = paths[this.nextIndex]!;
-        await this.downloadFile(filePath, this.nextIndex, paths.length, this.files[filePath]?.size ?? 0);
+        const failure = await this.downloadFile(
+          filePath,
+          this.nextIndex,
+          paths.length,
+          this.files[filePath]?.size ?? 0,
+        );
+        if (failure !== undefined && !this.cancelled) {
+          // The job stays in the queue, failed at this file; a resume starts it again from there.
+          this.fileFailed(lastSegment(filePath), failure);
+          return;
+        }
       }
     } finally {
       this.looping = false;
@@ -342,15 +360,16 @@ export class Downloader {
     return files;
   }
 
-  private downloadFile(filePath: string, index: number, count: number, size: number): Promise<void> {
-    if (lastSegment(filePath).startsWith('.')) return Promise.resolve();
+  /** Resolves when the file's download has ended: with its failure, or nothing. */
+  private downloadFile(filePath: string, index: number, count: number, size: number): Promise<string | undefined> {
+    if (lastSegment(filePath).startsWith('.')) return Promise.resolve(undefined);
     const root = this.unusedDownloadPath ?? '';
     const localPath = this.type === 'folder' ? (localFileOf(root, this.path.value, filePath) ?? root) : root;
     const item = new DownloadItem(filePath, localPath, this.nodeId, size);
     this.fileDownload = item;
     let lastTransferred = 0;
     let skipped = 0;
-    const ended = new Promise<void>((resolve) => item.on('finished', resolve));
+    const ended = new Promise<string | undefined>((resolve) => item.on('finished', resolve));
     item.on('progress', (report) => {
       const progress = this.progress;
       progress.transferred += report.transferred - lastTransferred;
@@ -380,14 +399,22 @@ export class Downloader {
     });
     item.request().catch((failure: unknown) => {
       writeLog('error', `Download of ${item.name} could not start`, describeFailure(failure));
-      item.end();
+      item.end(getErrorMessage(failure) || SOMETHING_WENT_WRONG);
     });
     return ended;
   }
 
+  private fileFailed(name: string, failure: string): void {
+    writeLog('error', `Download of ${name} failed: ${failure}`);
+    this.status = 'errored';
+    this.error = failure;
+    useToastsStore().newToast({ message: `Download of ${name} failed: ${failure}`, type: 'error' });
+    useTransfersStore().nextTransfer();
+  }
+
   private failed(failure: unknown): void {
     writeLog('error', `Download ${this.name} failed`, describeFailure(failure));
-    useToastsStore().newToast({ message: getErrorMessage(failure) || 'Error: Something went wrong', type: 'error' });
+    useToastsStore().newToast({ message: getErrorMessage(failure) || SOMETHING_WENT_WRONG, type: 'error' });
     this.cancelled = true;
     this.fileDownload?.end();
     this.finish();
@@ -405,6 +432,7 @@ export class Downloader {
   }
 
   resume(): void {
+    this.error = undefined;
     this.status = 'queued';
     useTransfersStore().nextTransfer();
   }

@@ -1,5 +1,6 @@
-// Upload and download jobs against the simulated node: their node requests go
-// over real HTTPS and upload progress over the node's real socket; the main
+// Upload and download jobs against the simulated node: their node requests
+// (log, validation, folder announcement, download survey) go over real HTTPS to
+// the node's own endpoints and upload progress over its real socket; the main
 // process is a scripted fake bridge.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,8 +9,11 @@ import {
   downloadFileChannel,
   downloadFinishedChannel,
   downloadProgressPush,
+  downloadStructureChannel,
   downloadUnusedPathChannel,
   fsStatChannel,
+  pathBasenameChannel,
+  pathDirnameChannel,
   setupUploadChannel,
   uploadItemChannel,
 } from '../../../common/channels';
@@ -33,20 +37,6 @@ useSimulatedNode();
 beforeEach(async () => {
   node = await loadStoredNode({ id: NODE_ID });
 
-  sim.route('POST', '/swagger/v1/transfer/log', () => ({ status: 'ok' }), { auth: true });
-  sim.route(
-    'POST',
-    '/swagger/v1/transfer/validate',
-    ({ body }) => ({ status: 'ok', data: { write: true, exists: (body as { name: string }).name === 'docs' } }),
-    { auth: true },
-  );
-  sim.route('POST', '/swagger/v1/transfer/init', () => ({ status: 'ok' }), { auth: true });
-  sim.route(
-    'POST',
-    '/swagger/v1/transfer/download-validation',
-    () => ({ status: 'ok', data: { size: 34, files: { '/tank/projects/brief.txt': { size: 34 } } } }),
-    { auth: true },
-  );
   sim.requests.length = 0;
 });
 
@@ -163,5 +153,56 @@ describe('a download of a file', () => {
     bridge.emit(downloadCancelPush(request.downloadid));
     await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
     expect(job.progress.percentage).toBe(100);
+  });
+});
+
+describe('a download of a folder', () => {
+  it('makes the tree the node describes and fetches each of its files under the free name', async () => {
+    bridge
+      .answer(downloadUnusedPathChannel, '/dl/footage (1)')
+      .answer(pathBasenameChannel, (p) => p.split('/').at(-1)!)
+      .answer(pathDirnameChannel, (p) => p.split('/').slice(0, -1).join('/'))
+      .answer(fsStatChannel, { error: { message: 'ENOENT' } } as never)
+      .answer(downloadStructureChannel, (request) => request)
+      .answer(downloadFileChannel, undefined)
+      .answer(downloadFinishedChannel, undefined);
+    setupTransfers([
+      { transferType: 'download', path: zfs('/tank/projects/footage'), type: 'folder', nodeId: NODE_ID },
+    ]);
+    const job = useTransfersStore().transfers[0] as Downloader;
+    for (const [index, name] of ['shot-001.mov', 'shot-002.mov'].entries()) {
+      await vi.waitFor(() => expect(bridge.callsOf(downloadFileChannel)).toHaveLength(index + 1));
+      const request = bridge.callsOf(downloadFileChannel)[index]![0];
+      expect([request.filePath, request.size, new URL(request.url).searchParams.get('path')]).toEqual([
+        `/dl/footage (1)/day-01/${name}`,
+        29,
+        `/tank/projects/footage/day-01/${name}`,
+      ]);
+      bridge.emit(downloadCancelPush(request.downloadid));
+    }
+    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+    expect(job.size).toBe(58);
+    expect(bridge.callsOf(downloadStructureChannel)).toEqual([
+      [
+        {
+          location: '/dl',
+          structure: {
+            name: 'footage (1)',
+            type: 'directory',
+            children: [
+              {
+                name: 'day-01',
+                type: 'directory',
+                children: [
+                  { name: 'shot-001.mov', type: 'file' },
+                  { name: 'shot-002.mov', type: 'file' },
+                ],
+              },
+              { name: 'day-02', type: 'directory', children: [] },
+            ],
+          },
+        },
+      ],
+    ]);
   });
 });

@@ -12,6 +12,7 @@ import { HttpError, type ApiReply } from '../api';
 import type { KSNode } from '../node/ks-node';
 import type { UploadProgressEvent } from '../node/socket-events';
 import { useModalStore } from '../stores/modal';
+import { useNodesStore } from '../stores/nodes';
 import { useToastsStore } from '../stores/toasts';
 import { setupTransfers, useTransfersStore } from '../stores/transfers';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
@@ -421,6 +422,27 @@ describe('failures', () => {
     await vi.waitFor(() => expect(job.status).toBe('errored'));
     expect(job.error).toBe(shown);
     expect(bridge.channels).not.toContain('/uploads/item');
+  });
+
+  it('a node removed between two files ends the job as errored, and the next job starts', async () => {
+    const job = start();
+    setupTransfers([
+      {
+        transferType: 'upload',
+        item: { name: 'y', path: '/home/u/y', size: 1, type: 'file' },
+        nodeId: NODE_ID,
+        destination: DESTINATION,
+      },
+    ]);
+    const first = await nextItem();
+    useNodesStore().items.delete(NODE_ID);
+    first.settle();
+    await vi.waitFor(() => expect(job.status).toBe('errored'));
+    expect(job.error).toBe('Node not found');
+    // The next job is now at the head and started (it fails in turn, its node being gone).
+    const store = useTransfersStore();
+    await vi.waitFor(() => expect(store.transfers.map((j) => j.status)).toEqual(['errored', 'errored']));
+    expect(store.hasActiveTransfer).toBe(false);
   });
 
   it('a validation reply without data errors the job instead of reading nothing', async () => {

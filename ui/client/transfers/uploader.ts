@@ -161,7 +161,9 @@ export class Uploader {
       await this.runUploads(run);
     } catch (failure) {
       writeLog('error', `Upload ${this.item.name} failed`, describeFailure(failure));
-      if (this.interrupted(run, 'validating')) return;
+      // Whatever step it came from (the node may be gone between two files), the job ends
+      // as failed and hands the queue on, unless a pause, a cancel or a later start overtook it.
+      if (this.cancelled || this.run !== run || (this.status !== 'validating' && this.status !== 'uploading')) return;
       this.fail(getErrorMessage(failure) || SOMETHING_WENT_WRONG);
     }
   }

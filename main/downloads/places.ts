@@ -1,0 +1,154 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { MainContext } from '../context.js';
+import { chunkFilePath, isInside } from './files.js';
+
+/** The real path `target` names: the real path of its folder (which must exist), then its own name. */
+export async function realTargetPath(target: string): Promise<string> {
+  const resolved = path.resolve(target);
+  return path.join(await fs.realpath(path.dirname(resolved)), path.basename(resolved));
+}
+
+/** The real path of the nearest existing folder above `target`, with the missing names after it. */
+async function realBelowExisting(target: string): Promise<string> {
+  const missing: string[] = [];
+  let at = path.resolve(target);
+  for (;;) {
+    const parent = path.dirname(at);
+    missing.unshift(path.basename(at));
+    const real = await realOrNothing(parent);
+    if (real !== undefined) return path.join(real, ...missing);
+    if (parent === at) throw new Error(`No folder of ${target} exists`);
+    at = parent;
+  }
+}
+
+async function realOrNothing(p: string): Promise<string | undefined> {
+  try {
+    return await fs.realpath(p);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Where downloads of this run may write, and what they made there. Every check is on
+ * real paths, so a symbolic link inside a download folder cannot carry a write, or a
+ * removal, outside it.
+ */
+export class DownloadPlaces {
+  /** Folders the user picked in this run (as given and as their real paths). */
+  private readonly chosen = new Set<string>();
+  /** Real paths of the folders and files this run created for downloads. */
+  private readonly created = new Set<string>();
+  /** Real paths of the files this run downloads to: their part files are the download's own. */
+  private readonly saving = new Set<string>();
+
+  constructor(private readonly downloadsFolder: () => string) {}
+
+  async choose(folder: string): Promise<void> {
+    this.chosen.add(path.resolve(folder));
+    const real = await realOrNothing(folder);
+    if (real) this.chosen.add(real);
+  }
+
+  private async realRoots(): Promise<string[]> {
+    const roots = [this.downloadsFolder(), ...this.chosen];
+    const real = await Promise.all(roots.map(realOrNothing));
+    return real.filter((r): r is string => r !== undefined);
+  }
+
+  /**
+   * The real path of `target` (links followed, its own name too when it exists) when it
+   * lies inside a download folder, or is one with `allowSame`.
+   */
+  async inside(target: string, allowSame = false): Promise<string | undefined> {
+    let real: string;
+    try {
+      real = (await realOrNothing(target)) ?? (await realBelowExisting(target));
+    } catch {
+      return undefined;
+    }
+    const roots = await this.realRoots();
+    return roots.some((root) => isInside(root, real, allowSame)) ? real : undefined;
+  }
+
+  /** Creates `folder` (its parent must exist inside a download folder); true when this call made it. */
+  async makeFolder(folder: string): Promise<boolean> {
+    const real = await this.inside(folder);
+    if (!real) throw new Error('Refused a folder structure outside the chosen download folders');
+    try {
+      await fs.mkdir(real);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (!(await fs.lstat(real)).isDirectory()) {
+        throw new Error(`Refused a folder structure over a file: ${folder}`, { cause: error });
+      }
+      return false;
+    }
+    this.created.add(real);
+    return true;
+  }
+
+  /** Notes the file a download saves to: its part files are then the download's own. */
+  async savingTo(target: string): Promise<void> {
+    const real = await realOrNothing(path.dirname(target));
+    if (real) this.saving.add(path.join(real, path.basename(target)));
+  }
+
+  /** Notes a file a download has put in place. */
+  async madeFile(target: string): Promise<void> {
+    const real = await realOrNothing(path.dirname(target));
+    if (real) this.created.add(path.join(real, path.basename(target)));
+  }
+
+  /**
+   * Only what a download of this run created, or the part files of such a file, inside
+   * a download folder: never a link, never a folder the user had.
+   */
+  async checkRemovable(target: string): Promise<void> {
+    if (!path.isAbsolute(target)) throw new Error(`Refusing to remove a relative path: ${target}`);
+    let named: string;
+    try {
+      named = await realTargetPath(target);
+    } catch (error) {
+      throw new Error(`Refusing to remove what no download of this run created: ${target}`, { cause: error });
+    }
+    if ((await fs.lstat(named).catch(() => undefined))?.isSymbolicLink()) {
+      throw new Error(`Refusing to remove a link: ${target}`);
+    }
+    if ((await this.inside(named)) !== named) {
+      throw new Error(`Refusing to remove what no download of this run created: ${target}`);
+    }
+    const owners = [true, false].map((part) => this.ownerOfChunk(named, part));
+    const own =
+      this.created.has(named) ||
+      owners.some((owner) => owner !== undefined && (this.saving.has(owner) || this.created.has(owner)));
+    if (!own) {
+      throw new Error(`Refusing to remove what no download of this run created: ${target}`);
+    }
+  }
+
+  /** The file whose chunk file `file` would be, when its name has that form. */
+  private ownerOfChunk(file: string, part: boolean): string | undefined {
+    const m = /^\.(.+)\.0(\.part)?$/.exec(path.basename(file));
+    if (!m || Boolean(m[2]) !== part) return undefined;
+    for (const name of [m[1]!, `.${m[1]!}`]) {
+      const owner = path.join(path.dirname(file), name);
+      if (chunkFilePath(owner, 0, part) === file) return owner;
+    }
+    return undefined;
+  }
+}
+
+const places = new WeakMap<MainContext, DownloadPlaces>();
+
+/** The one record of download places of a main process. */
+export function downloadPlaces(ctx: MainContext): DownloadPlaces {
+  let found = places.get(ctx);
+  if (!found) {
+    found = new DownloadPlaces(() => ctx.shell.app.paths.downloads);
+    places.set(ctx, found);
+  }
+  return found;
+}
