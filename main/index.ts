@@ -10,7 +10,6 @@ import { createChromiumShell } from './platform/chromium/shell.js';
 import { createOsDialogs } from './platform/os-dialogs.js';
 import { currentPlatform, defaultAppPaths } from './platform/paths.js';
 import { guardProcess } from './process-guards.js';
-import { startMainProcess } from './startup.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // dist/main/main/index.js -> project root
@@ -62,6 +61,12 @@ async function main(): Promise<void> {
   guardProcess(process, log, stop);
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // The browser starts while the rest of the main process loads. Only after the instance
+  // lock, which keeps a second process off the browser profile as off the settings file.
+  if (platform === 'darwin' || (await shell.app.requestSingleInstanceLock())) {
+    shell.app.whenReady().catch(() => undefined);
+  }
+  const { startMainProcess } = await import('./startup.js');
   const started = await startMainProcess({
     shell,
     log,

@@ -121,6 +121,10 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
     }
   }
 
+  // The platform starts (the browser launches) while the settings are read; the ready
+  // steps below still wait for it where they always did.
+  app.whenReady().catch(() => undefined);
+
   const settings = createSettingsDb({ dir: app.paths.userData, version: app.version, log });
   await settings.read();
   await settings.write();

@@ -43,19 +43,24 @@ export class DownloadPlaces {
   private readonly created = new Set<string>();
   /** Real paths of the files this run downloads to: their part files are the download's own. */
   private readonly saving = new Set<string>();
+  private downloads: { named: string; real: string } | undefined;
 
   constructor(private readonly downloadsFolder: () => string) {}
 
   async choose(folder: string): Promise<void> {
-    this.chosen.add(path.resolve(folder));
     const real = await realOrNothing(folder);
     if (real) this.chosen.add(real);
   }
 
+  /** The real paths of the download folders. The downloads folder's is read once per place it names. */
   private async realRoots(): Promise<string[]> {
-    const roots = [this.downloadsFolder(), ...this.chosen];
-    const real = await Promise.all(roots.map(realOrNothing));
-    return real.filter((r): r is string => r !== undefined);
+    const named = this.downloadsFolder();
+    if (this.downloads?.named !== named) {
+      const real = await realOrNothing(named);
+      if (real === undefined) return [...this.chosen];
+      this.downloads = { named, real };
+    }
+    return [this.downloads.real, ...this.chosen];
   }
 
   /**
@@ -65,7 +70,14 @@ export class DownloadPlaces {
   async inside(target: string, allowSame = false): Promise<string | undefined> {
     let real: string;
     try {
-      real = (await realOrNothing(target)) ?? (await realBelowExisting(target));
+      // Both at once: a target that does not exist yet costs one wait, not two.
+      const [whole, below] = await Promise.all([
+        realOrNothing(target),
+        realBelowExisting(target).catch(() => undefined),
+      ]);
+      const found = whole ?? below;
+      if (found === undefined) return undefined;
+      real = found;
     } catch {
       return undefined;
     }
@@ -90,16 +102,14 @@ export class DownloadPlaces {
     return true;
   }
 
-  /** Notes the file a download saves to: its part files are then the download's own. */
-  async savingTo(target: string): Promise<void> {
-    const real = await realOrNothing(path.dirname(target));
-    if (real) this.saving.add(path.join(real, path.basename(target)));
+  /** Notes the file a download saves to (a real path, as `inside` gives): its part files are the download's own. */
+  savingTo(target: string): void {
+    this.saving.add(target);
   }
 
-  /** Notes a file a download has put in place. */
-  async madeFile(target: string): Promise<void> {
-    const real = await realOrNothing(path.dirname(target));
-    if (real) this.created.add(path.join(real, path.basename(target)));
+  /** Notes a file a download has put in place (a real path, as `inside` gives). */
+  madeFile(target: string): void {
+    this.created.add(target);
   }
 
   /**

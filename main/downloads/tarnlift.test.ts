@@ -290,12 +290,11 @@ describe('Tarnlift', () => {
 });
 
 describe('ProgressMeter', () => {
-  it('reports at most every 500 ms while bytes flow, and once at the end, counting resumed bytes', async () => {
+  it('reports at most every 500 ms while bytes flow, and once at the end, counting resumed bytes', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const meter = new ProgressMeter(1000, 400, 500);
     const reports: StreamProgress[] = [];
     meter.on('progress', (p: StreamProgress) => reports.push(p));
-    meter.resume();
     for (const [ms, bytes] of [
       [100, 100],
       [300, 100],
@@ -303,10 +302,9 @@ describe('ProgressMeter', () => {
       [600, 100],
     ]) {
       vi.advanceTimersByTime(ms);
-      meter.write(Buffer.alloc(bytes));
+      meter.add(bytes);
     }
-    meter.end();
-    await new Promise((resolve) => meter.once('end', resolve));
+    meter.finish();
     expect(reports.map((r) => [r.transferred, r.delta, r.remaining, r.percentage])).toEqual([
       [700, 300, 300, 70],
       [800, 100, 200, 80],

@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { Transform, type TransformCallback, type Writable, pipeline } from 'node:stream';
+import { type Writable, pipeline } from 'node:stream';
 import type { StreamProgress } from '../../common/types.js';
 import { chunkFilePath, partFilePath } from './files.js';
 
@@ -41,7 +41,7 @@ export const GAVE_UP = 'Failed to download chunk #0';
 export const MAX_REDIRECTS = 10;
 const METER_INTERVAL = 500;
 /**
- * Bytes the part file and the meter may queue. At the stream default (16 KiB, one TLS
+ * Bytes the part file may queue. At the stream default (16 KiB, one TLS
  * record) every record pauses the socket until the disk has taken it.
  */
 export const WRITE_BUFFER = 4 * 1024 * 1024;
@@ -82,7 +82,7 @@ export class Request extends EventEmitter {
     return this;
   }
 
-  pipe(file: Writable, meter?: Transform): this {
+  pipe(file: Writable, meter?: ProgressMeter): this {
     this.send(file, meter);
     return this;
   }
@@ -104,7 +104,7 @@ export class Request extends EventEmitter {
     this.settle(false);
   }
 
-  private send(file?: Writable, meter?: Transform): void {
+  private send(file?: Writable, meter?: ProgressMeter): void {
     if (this.destroyed) throw new Error('Calling start() with a destroyed Request.');
     const url = requireHttps(this.address);
     setImmediate(() => {
@@ -123,9 +123,13 @@ export class Request extends EventEmitter {
           return;
         }
         let ended = false;
-        res.on('data', (chunk: Buffer) => this.emit('data', chunk));
+        res.on('data', (chunk: Buffer) => {
+          meter?.add(chunk.length);
+          this.emit('data', chunk);
+        });
         res.on('end', () => {
           ended = true;
+          meter?.finish();
           this.emit('end');
         });
         if (file) {
@@ -134,8 +138,7 @@ export class Request extends EventEmitter {
             this.emit('close');
             this.settle(!error && ended);
           };
-          if (meter) pipeline(res, meter, file, done);
-          else pipeline(res, file, done);
+          pipeline(res, file, done);
         } else {
           res.on('error', (error) => this.emit('error', error));
           res.on('close', () => {
@@ -210,8 +213,11 @@ export async function followRedirects(
   }
 }
 
-/** Counts the bytes passing through and reports at most every `interval` ms, and once at the end. */
-export class ProgressMeter extends Transform {
+/**
+ * Counts the bytes of a reply and reports at most every `interval` ms, and once at the end.
+ * It only counts: the bytes go straight from the socket to the file, with no stream between.
+ */
+export class ProgressMeter extends EventEmitter {
   private readonly started = Date.now();
   private lastReport = Date.now();
   private lastTransferred: number;
@@ -222,20 +228,19 @@ export class ProgressMeter extends Transform {
     public transferred: number,
     private readonly interval: number,
   ) {
-    super({ highWaterMark: WRITE_BUFFER });
+    super();
     this.lastTransferred = transferred;
     this.initial = transferred;
   }
 
-  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    this.transferred += chunk.length;
+  add(bytes: number): void {
+    this.transferred += bytes;
     if (Date.now() - this.lastReport >= this.interval) this.report();
-    done(null, chunk);
   }
 
-  override _flush(done: TransformCallback): void {
+  /** The reply has ended. */
+  finish(): void {
     this.report();
-    done();
   }
 
   private report(): void {
@@ -287,6 +292,8 @@ export class Tarnlift extends EventEmitter {
   private readonly visited = new Set<string>();
   /** This engine created the part file while its first answer was still to come. */
   private madePart = false;
+  /** The part file as the start found it, for the first attempt. */
+  private partLooked: { path: string; stats: fs.Stats | undefined } | undefined;
   private fileClosed: Promise<void> = Promise.resolve();
   private wake: (() => void) | undefined;
 
@@ -350,13 +357,22 @@ export class Tarnlift extends EventEmitter {
 
   private async _ensureDest(): Promise<void> {
     const isFile = async (p: string) => (await fsp.stat(p).catch(() => undefined))?.isFile() ?? false;
-    while (await isFile(this.savedFilePath)) {
+    // The three looks at once: one wait on the disk instead of three, for every file.
+    const [target, folder, part] = await Promise.all([
+      isFile(this.savedFilePath),
+      fsp.stat(path.dirname(this.savedFilePath)).catch(() => undefined),
+      fsp.lstat(partFilePath(this.savedFilePath)).catch(() => undefined),
+    ]);
+    if (!folder?.isDirectory()) throw new Error(`Invalid output destination ${this.target}`);
+    if (!target) {
+      this.partLooked = { path: partFilePath(this.savedFilePath), stats: part };
+      return;
+    }
+    do {
       const ext = path.extname(this.savedFilePath);
       const base = path.basename(this.savedFilePath, ext);
       this.savedFilePath = path.join(path.dirname(this.savedFilePath), `${base}(COPY)${ext}`);
-    }
-    const folder = await fsp.stat(path.dirname(this.savedFilePath)).catch(() => undefined);
-    if (!folder?.isDirectory()) throw new Error(`Invalid output destination ${this.target}`);
+    } while (await isFile(this.savedFilePath));
   }
 
   private async _getHeaders(): Promise<void> {
@@ -417,7 +433,9 @@ export class Tarnlift extends EventEmitter {
 
   private async attempt(): Promise<AttemptResult> {
     const part = partFilePath(this.savedFilePath);
-    const found = await fsp.lstat(part).catch(() => undefined);
+    const looked = this.partLooked?.path === part ? this.partLooked : undefined;
+    this.partLooked = undefined;
+    const found = looked ? looked.stats : await fsp.lstat(part).catch(() => undefined);
     if (found && !found.isFile()) return { fatal: new Error(`Refused a part file that is not a plain file: ${part}`) };
     const offset = found?.size ?? 0;
     if (this.destroyed) return { stopped: true };
@@ -427,18 +445,13 @@ export class Tarnlift extends EventEmitter {
     if (resume) headers.Range = `bytes=${offset}-`;
     let expected: number | undefined = resume ? this.size - offset : undefined;
 
-    let handle: fsp.FileHandle;
-    try {
-      handle = await fsp.open(part, resume ? PART_APPEND : PART_NEW, 0o644);
-    } catch (error) {
-      return { ok: false, error: error as Error };
-    }
     if (!found && this.probing) this.madePart = true;
-    if (this.destroyed) {
-      await handle.close();
-      return { stopped: true };
-    }
-    const file = fs.createWriteStream(part, { fd: handle, highWaterMark: WRITE_BUFFER });
+    // Opened while the request goes out (fs takes numeric flags, whatever the types say).
+    const file = fs.createWriteStream(part, {
+      flags: (resume ? PART_APPEND : PART_NEW) as unknown as string,
+      mode: 0o644,
+      highWaterMark: WRITE_BUFFER,
+    });
     this.fileClosed = new Promise((resolve) => file.once('close', () => resolve()));
     this.received = offset;
     const meter = new ProgressMeter(this.size, offset, METER_INTERVAL);
@@ -524,7 +537,7 @@ export class Tarnlift extends EventEmitter {
     }
     if (checkError) return { ok: false, error: checkError };
     if (!ended) return { ok: false, error: failure ?? new Error('The connection closed before the end of the file') };
-    const written = (await fsp.stat(part).catch(() => undefined))?.size ?? 0;
+    const written = offset + file.bytesWritten;
     if (this.size > 0 && written !== this.size) {
       return { ok: false, error: new Error(`Expecting ${this.size} bytes but the part file holds ${written}`) };
     }

@@ -141,8 +141,9 @@ export function registerDownloadHandlers(ctx: MainContext, options: DownloadHand
         reportInterval: 500,
         httpOptions: { agent },
       });
-      engine.on('destination', (saved: string) => void places.savingTo(saved));
-      engine.on('end', () => void places.madeFile(engine.savedFilePath));
+      // The engine was given a real path: its save paths are real too.
+      engine.on('destination', (saved: string) => places.savingTo(saved));
+      engine.on('end', () => places.madeFile(engine.savedFilePath));
       const failures: string[] = [];
       engine.on('close', () => {
         if (activeDownloads.get(downloadid) === engine) activeDownloads.delete(downloadid);

@@ -458,6 +458,8 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
   private themeListeners: (() => void)[] = [];
   private quitting = false;
   private lock: InstanceLock | null = null;
+  private lockRequest: Promise<boolean> | undefined;
+  private readonly earlyInstances: string[][] = [];
   private pageLogSink: PageLogSink = () => {};
 
   constructor(private readonly opts: ChromiumShellOptions) {
@@ -489,6 +491,9 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
 
   on<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): void {
     this.events.on(event, listener as (...args: unknown[]) => void);
+    if (event === 'second-instance') {
+      for (const argv of this.earlyInstances.splice(0)) this.events.emit('second-instance', argv);
+    }
   }
 
   off<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): void {
@@ -577,11 +582,21 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
     if (this.opts.platform === 'darwin') for (const w of this.windows) w.hide();
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
-    const socket = lockSocketPath(this.opts.paths.userData, this.opts.platform);
-    fs.mkdirSync(this.opts.paths.userData, { recursive: true });
-    this.lock = await acquireInstanceLock(socket, this.opts.argv, (argv) => this.events.emit('second-instance', argv));
-    return this.lock !== null;
+  /** Taken once: asking again answers the same. */
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.lockRequest ??= (async () => {
+      const socket = lockSocketPath(this.opts.paths.userData, this.opts.platform);
+      fs.mkdirSync(this.opts.paths.userData, { recursive: true });
+      this.lock = await acquireInstanceLock(socket, this.opts.argv, (argv) => this.secondInstance(argv));
+      return this.lock !== null;
+    })();
+    return this.lockRequest;
+  }
+
+  /** A second instance that speaks before anyone listens is kept until someone does. */
+  private secondInstance(argv: string[]): void {
+    if (this.events.listenerCount('second-instance') > 0) this.events.emit('second-instance', argv);
+    else this.earlyInstances.push(argv);
   }
 
   setAsDefaultProtocolClient(scheme: string): boolean {

@@ -1,0 +1,386 @@
+// Transfer benchmarks: the main process's download engine and upload sender against curl,
+// on loopback, against the same simulated-node URLs. Each case runs ours and curl in turn
+// (the order swapped every pair), after one warm-up pair; the figures are medians.
+//
+//   npm run bench                                   (all benchmarks)
+//   tsx test/bench/transfers.ts [--pairs 5] [--big-mib 1024] [--small 2000] [--only download,small,upload]
+//
+// The ratio is curl's time over ours: 1.0 means as fast as curl. Then a 1 GiB download and
+// upload are each interrupted half-way and resumed, and the results compared by sha256.
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { pipeline } from 'node:stream/promises';
+import { parseArgs } from 'node:util';
+import {
+  downloadFileChannel,
+  downloadPauseChannel,
+  pauseUploadChannel,
+  setupUploadChannel,
+  uploadItemChannel,
+  type AnyChannel,
+} from '../../common/channels.js';
+import type { StreamProgress, UploadItemRequest } from '../../common/types.js';
+import { registerDownloadHandlers } from '../../main/families/downloads.js';
+import { registerUploadHandlers } from '../../main/families/uploads.js';
+import { CertificatePins, type NodeTrust } from '../../main/net/node-tls.js';
+import type { IpcSender } from '../../main/platform/types.js';
+import { createTestContext } from '../../main/testing/context.js';
+import { simCall, simLogin } from '../node-sim/client.js';
+
+const MiB = 1024 * 1024;
+const { values: args } = parseArgs({
+  options: {
+    pairs: { type: 'string', default: '5' },
+    'big-mib': { type: 'string', default: '1024' },
+    small: { type: 'string', default: '2000' },
+    only: { type: 'string', default: 'download,small,upload,resume' },
+  },
+});
+const PAIRS = Number(args.pairs);
+const BIG = Number(args['big-mib']) * MiB;
+const SMALL_COUNT = Number(args.small);
+const SMALL_SIZE = 64 * 1024;
+const ONLY = new Set(args.only.split(','));
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+async function writeRandom(file: string, size: number): Promise<void> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  const out = fs.createWriteStream(file);
+  for (let left = size; left > 0; left -= 4 * MiB) {
+    if (!out.write(randomBytes(Math.min(4 * MiB, left)))) await once(out, 'drain');
+  }
+  await new Promise<void>((resolve) => out.end(() => resolve()));
+}
+
+async function sha256(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(fs.createReadStream(file, { highWaterMark: 4 * MiB }), hash);
+  return hash.digest('hex');
+}
+
+function run(command: string, argv: string[]): Promise<{ ms: number; out: string }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const ms = performance.now() - started;
+      if (code === 0) resolve({ ms, out });
+      else reject(new Error(`${command} exited with ${code}: ${out}`));
+    });
+  });
+}
+
+/** Peak growth of this process's resident memory while `work` runs. */
+async function measured<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; rssGrowth: number }> {
+  global.gc?.();
+  const base = process.memoryUsage().rss;
+  let peak = base;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const started = performance.now();
+  try {
+    const value = await work();
+    return { value, ms: performance.now() - started, rssGrowth: peak - base };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+interface Case {
+  name: string;
+  ours: () => Promise<void>;
+  curl: () => Promise<void>;
+  reset?: () => Promise<void>;
+}
+
+async function bench(c: Case): Promise<{ ours: number; curl: number; ratio: number; rss: number }> {
+  const ours: number[] = [];
+  const curl: number[] = [];
+  const ratios: number[] = [];
+  let rss = 0;
+  for (let pair = 0; pair <= PAIRS; pair++) {
+    const runOurs = async () => {
+      await c.reset?.();
+      const m = await measured(c.ours);
+      rss = Math.max(rss, m.rssGrowth);
+      return m.ms;
+    };
+    const runCurl = async () => {
+      await c.reset?.();
+      const started = performance.now();
+      await c.curl();
+      return performance.now() - started;
+    };
+    let o: number;
+    let k: number;
+    if (pair % 2 === 0) {
+      o = await runOurs();
+      k = await runCurl();
+    } else {
+      k = await runCurl();
+      o = await runOurs();
+    }
+    if (pair === 0) continue; // warm-up
+    ours.push(o);
+    curl.push(k);
+    ratios.push(k / o);
+    process.stderr.write(`  ${c.name} pair ${pair}: ours ${o.toFixed(0)} ms, curl ${k.toFixed(0)} ms\n`);
+  }
+  return { ours: median(ours), curl: median(curl), ratio: median(ratios), rss };
+}
+
+async function main(): Promise<void> {
+  const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'kestrova-bench-'));
+  const data = path.join(work, 'node');
+  const projects = path.join(data, 'tank', 'projects');
+  const local = path.join(work, 'local');
+  const downloads = path.join(work, 'downloads');
+  await fsp.mkdir(downloads, { recursive: true });
+  process.stderr.write(`Preparing ${BIG / MiB} MiB and ${SMALL_COUNT} files of 64 KiB in ${work}\n`);
+  await writeRandom(path.join(projects, 'bench', 'big.bin'), BIG);
+  for (let i = 0; i < SMALL_COUNT; i++) {
+    await fsp.mkdir(path.join(projects, 'bench', 'small'), { recursive: true });
+    await fsp.writeFile(path.join(projects, 'bench', 'small', `${i}.bin`), randomBytes(SMALL_SIZE));
+  }
+  await writeRandom(path.join(local, 'upload.bin'), BIG);
+  await fsp.mkdir(path.join(projects, 'bench-up'), { recursive: true });
+
+  const simProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'sim-process.ts'), data],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const first = await new Promise<string>((resolve, reject) => {
+    readline.createInterface({ input: simProcess.stdout! }).once('line', resolve);
+    simProcess.once('exit', (code) => reject(new Error(`The simulated node exited with ${code}`)));
+  });
+  const sim = JSON.parse(first) as { url: string; address: string; caPem: string };
+  const caFile = path.join(work, 'ca.pem');
+  await fsp.writeFile(caFile, sim.caPem);
+  const token = await simLogin(sim, 'editor', 'kestrova-sim');
+
+  const trust: NodeTrust = { ca: [sim.caPem], pins: new CertificatePins() };
+  const t = await createTestContext();
+  t.ctx.shell.app.paths.downloads = downloads;
+  registerDownloadHandlers(t.ctx, { trust });
+  registerUploadHandlers(t.ctx, trust);
+
+  // The page's side of the channels: pushes resolve what waits for them.
+  const waiting = new Map<string, (data: unknown) => void>();
+  const onProgress = new Map<string, (p: StreamProgress) => void>();
+  const page: IpcSender = {
+    windowId: 1,
+    url: 'https://kestrova-app.localhost/',
+    isMainFrame: true,
+    send(name: string, data?: unknown) {
+      if (name.startsWith('download:progress:')) onProgress.get(name.slice(18))?.(data as StreamProgress);
+      const resolve = waiting.get(name);
+      if (resolve) {
+        waiting.delete(name);
+        resolve(data);
+      }
+    },
+  };
+  const call = <A extends unknown[], R>(channel: AnyChannel, ...values: A) =>
+    t.ipc.invoke(channel, page, ...values) as Promise<R>;
+  const push = (name: string) => new Promise<unknown>((resolve) => waiting.set(name, resolve));
+
+  const link = (value: string) =>
+    `${sim.url}/swagger/v1/directory/pipeFile/${encodeURIComponent(value.split('/').at(-1)!)}` +
+    `?path=${encodeURIComponent(value)}&pathType=zfs&authtoken=${token}&download=true`;
+  let ids = 0;
+  async function download(value: string, filePath: string, size: number): Promise<void> {
+    const id = `bench-${++ids}`;
+    const ended = push(`download:cancel:${id}`);
+    await call(downloadFileChannel, { url: link(value), filePath, downloadid: id, size, nodeAddress: sim.address });
+    const failure = await ended;
+    if (failure) throw new Error(`Download failed: ${JSON.stringify(failure)}`);
+  }
+  const curlBase = ['-sS', '--fail', '--cacert', caFile];
+  const bigFile = path.join(downloads, 'big.bin');
+  const smallDir = path.join(downloads, 'small');
+
+  const results: [string, Awaited<ReturnType<typeof bench>>][] = [];
+
+  if (ONLY.has('download')) {
+    results.push([
+      `one ${BIG / MiB} MiB download`,
+      await bench({
+        name: 'download',
+        reset: () => fsp.rm(bigFile, { force: true }),
+        ours: () => download('/tank/projects/bench/big.bin', bigFile, BIG),
+        curl: async () => void (await run('curl', [...curlBase, '-o', bigFile, link('/tank/projects/bench/big.bin')])),
+      }),
+    ]);
+  }
+
+  if (ONLY.has('small')) {
+    const config = path.join(work, 'small.curl');
+    await fsp.writeFile(
+      config,
+      Array.from(
+        { length: SMALL_COUNT },
+        (_, i) =>
+          `url = "${link(`/tank/projects/bench/small/${i}.bin`)}"\noutput = "${path.join(smallDir, `${i}.bin`)}"\n`,
+      ).join(''),
+    );
+    results.push([
+      `${SMALL_COUNT} downloads of 64 KiB, one after another`,
+      await bench({
+        name: 'small',
+        reset: async () => {
+          await fsp.rm(smallDir, { recursive: true, force: true });
+          await fsp.mkdir(smallDir);
+        },
+        ours: async () => {
+          for (let i = 0; i < SMALL_COUNT; i++) {
+            await download(`/tank/projects/bench/small/${i}.bin`, path.join(smallDir, `${i}.bin`), SMALL_SIZE);
+          }
+        },
+        // One curl, one kept-alive connection for every file.
+        curl: async () => void (await run('curl', [...curlBase, '-K', config])),
+      }),
+    ]);
+  }
+
+  const uploadSource = path.join(local, 'upload.bin');
+  const uploadRequest = (n: number, over: Partial<UploadItemRequest> = {}): UploadItemRequest => ({
+    serverVersion: '3.0.5',
+    uploadid: `up-${n}`,
+    path: uploadSource,
+    folder: '/tank/projects/bench-up',
+    ip: sim.address,
+    authtoken: token,
+    transferid: `job-${n}`,
+    overwrite: true,
+    archive: false,
+    resumed: false,
+    nodeAddress: sim.address,
+    ...over,
+  });
+  if (ONLY.has('upload') || ONLY.has('resume')) await call(setupUploadChannel, uploadSource);
+  if (ONLY.has('upload')) {
+    let n = 0;
+    results.push([
+      `one ${BIG / MiB} MiB multipart upload`,
+      await bench({
+        name: 'upload',
+        ours: async () => {
+          const reply = await call(uploadItemChannel, uploadRequest(++n));
+          if (reply) throw new Error(`Upload failed: ${JSON.stringify(reply)}`);
+        },
+        curl: async () => {
+          const id = ++n;
+          const { out } = await run('curl', [
+            ...curlBase,
+            '-o',
+            '/dev/null',
+            '-w',
+            '%{http_code}',
+            '-H',
+            `authtoken: ${token}`,
+            // As ours: no 100-continue round trip before the body.
+            '-H',
+            'Expect:',
+            ...[
+              ['folder', '/tank/projects/bench-up'],
+              ['size', String(BIG)],
+              ['start', '0'],
+              ['overwrite', 'true'],
+              ['archive', 'false'],
+              ['transferid', `job-${id}`],
+              ['uploadid', `up-${id}`],
+            ].flatMap(([k, v]) => ['-F', `${k}=${v}`]),
+            '-F',
+            `file=@${uploadSource};filename=upload.bin`,
+            `${sim.url}/transfer/upload`,
+          ]);
+          if (out.trim() !== '200') throw new Error(`curl upload answered ${out}`);
+        },
+      }),
+    ]);
+  }
+
+  const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+  const lines = [
+    '',
+    '| transfer | ours (ms) | curl (ms) | curl / ours | main-process memory growth |',
+    '|---|---|---|---|---|',
+    ...results.map(
+      ([name, r]) =>
+        `| ${name} | ${r.ours.toFixed(0)} | ${r.curl.toFixed(0)} | ${r.ratio.toFixed(2)} | ${mib(Math.max(r.rss, 0))} |`,
+    ),
+  ];
+
+  if (ONLY.has('resume')) {
+    // A download paused half-way and resumed from its part file.
+    const target = path.join(downloads, 'resumed.bin');
+    const id = 'bench-resume';
+    let half!: () => void;
+    const halfway = new Promise<void>((resolve) => (half = resolve));
+    onProgress.set(id, (p) => p.transferred >= BIG / 2 && half());
+    const request = { url: link('/tank/projects/bench/big.bin'), filePath: target, downloadid: id, size: BIG };
+    await call(downloadFileChannel, { ...request, nodeAddress: sim.address });
+    await halfway;
+    await call(downloadPauseChannel, id);
+    onProgress.delete(id);
+    const partSize = (await fsp.stat(path.join(downloads, '.resumed.bin.0.part'))).size;
+    const ended = push(`download:cancel:${id}`);
+    await call(downloadFileChannel, { ...request, nodeAddress: sim.address });
+    if (await ended) throw new Error('The resumed download failed');
+    const [source, copy] = await Promise.all([sha256(path.join(projects, 'bench', 'big.bin')), sha256(target)]);
+    lines.push(
+      '',
+      `Download paused at ${mib(partSize)} and resumed: sha256 ${copy === source ? 'identical' : 'DIFFERENT'} (${copy})`,
+    );
+
+    // An upload paused half-way and resumed from what the node holds.
+    const up = uploadRequest(9_999, { folder: '/tank/projects/bench-up' });
+    const held = async () =>
+      ((
+        await simCall(sim, 'GET', 'v1/transfer/status', {
+          token,
+          headers: { transferid: up.transferid, uploadid: up.uploadid },
+        })
+      ).json?.data?.bytesWritten as number) ?? 0;
+    const first = call(uploadItemChannel, up);
+    while ((await held()) < BIG / 2) await new Promise((r) => setTimeout(r, 20));
+    await call(pauseUploadChannel, {
+      uploadid: up.uploadid,
+      username: 'editor',
+      address: sim.address,
+      authtoken: token,
+    });
+    await first;
+    const kept = await held();
+    const reply = await call(uploadItemChannel, { ...up, resumed: true });
+    if (reply) throw new Error(`The resumed upload failed: ${JSON.stringify(reply)}`);
+    const [local1, onNode] = await Promise.all([
+      sha256(uploadSource),
+      sha256(path.join(projects, 'bench-up', 'upload.bin')),
+    ]);
+    lines.push(
+      `Upload paused at ${mib(kept)} and resumed: sha256 on the node's disk ${onNode === local1 ? 'identical' : 'DIFFERENT'} (${onNode})`,
+    );
+  }
+
+  process.stdout.write(`${lines.join('\n')}\n`);
+  simProcess.kill('SIGTERM');
+  await fsp.rm(work, { recursive: true, force: true });
+}
+
+await main();
