@@ -187,14 +187,36 @@ describe('uploads', () => {
 });
 
 describe('the jobs around transfers', () => {
-  it('validation says whether the name is taken', async () => {
-    const ask = (name: string) =>
+  it('validation says whether the name is taken and whether the user may write there', async () => {
+    const viewerToken = await simLogin(sim, viewer.uid, viewer.password);
+    const ask = (name: string, as = token) =>
       simCall(sim, 'POST', 'v1/transfer/validate', {
-        token,
+        token: as,
         body: { name, folder: { type: 'zfs', value: '/tank/projects' } },
       });
     expect((await ask('docs')).json).toEqual({ status: 'ok', data: { write: true, exists: true } });
     expect((await ask('fresh')).json).toEqual({ status: 'ok', data: { write: true, exists: false } });
+    expect((await ask('fresh', viewerToken)).json).toEqual({ status: 'ok', data: { write: false, exists: false } });
+    const form = multipart(
+      [
+        ['folder', '/tank/projects'],
+        ['size', '1'],
+        ['start', '0'],
+        ['overwrite', 'false'],
+        ['archive', 'false'],
+        ['transferid', 't9'],
+        ['uploadid', 'u9'],
+      ],
+      'x',
+      Buffer.alloc(1),
+    );
+    const refused = await simFetch(`${sim.url}/transfer/upload`, {
+      method: 'POST',
+      ca: sim.caPem,
+      headers: { authtoken: viewerToken, 'Content-Type': form.type },
+      rawBody: form.body,
+    });
+    expect(refused.status).toBe(403);
   });
 
   it('a folder announcement makes its folders, not its links; too many items is 413', async () => {
@@ -223,32 +245,31 @@ describe('the jobs around transfers', () => {
   });
 
   it('describes a folder for its download: size, tree and every file', async () => {
+    // A tree of this test's own, whatever else the fixture holds.
+    fs.mkdirSync(onDisk('/tank/projects/rushes/day-1'), { recursive: true });
+    fs.mkdirSync(onDisk('/tank/projects/rushes/day-2'));
+    fs.writeFileSync(onDisk('/tank/projects/rushes/day-1/b.mov'), 'bb');
+    fs.writeFileSync(onDisk('/tank/projects/rushes/a.mov'), 'a');
     const res = await simCall(sim, 'POST', 'v1/transfer/download-validation', {
       token,
-      body: { path: { type: 'zfs', value: '/tank/projects/footage' } },
+      body: { path: { type: 'zfs', value: '/tank/projects/rushes' } },
     });
-    const shot = (n: string) => Buffer.byteLength(`not really a movie: shot ${n}\n`);
+    fs.rmSync(onDisk('/tank/projects/rushes'), { recursive: true });
     expect(res.json).toEqual({
       status: 'ok',
       data: {
-        size: shot('001') + shot('002'),
+        size: 3,
         files: {
-          '/tank/projects/footage/day-01/shot-001.mov': { size: shot('001') },
-          '/tank/projects/footage/day-01/shot-002.mov': { size: shot('002') },
+          '/tank/projects/rushes/a.mov': { size: 1 },
+          '/tank/projects/rushes/day-1/b.mov': { size: 2 },
         },
         structure: {
-          name: 'footage',
+          name: 'rushes',
           type: 'directory',
           children: [
-            {
-              name: 'day-01',
-              type: 'directory',
-              children: [
-                { name: 'shot-001.mov', type: 'file' },
-                { name: 'shot-002.mov', type: 'file' },
-              ],
-            },
-            { name: 'day-02', type: 'directory', children: [] },
+            { name: 'a.mov', type: 'file' },
+            { name: 'day-1', type: 'directory', children: [{ name: 'b.mov', type: 'file' }] },
+            { name: 'day-2', type: 'directory', children: [] },
           ],
         },
       },

@@ -10,6 +10,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Busboy, type BusboyHeaders } from '@fastify/busboy';
 import semver from 'semver';
+import { requireRight, rightsOf } from './access.js';
 import { NodeRefusal, type RouteContext } from './router.js';
 import type { NodeSim } from './server.js';
 import { bodyPathValue, isInside, noSuchFolder, resolvePath, statInside, type ResolvedPath } from './tree.js';
@@ -153,7 +154,7 @@ async function serveFile(sim: NodeSim, ctx: RouteContext): Promise<undefined> {
   if (ctx.params['*'] !== path.posix.basename(value)) {
     throw new NodeRefusal(400, `The link names ${ctx.params['*']} but the path is ${value}`);
   }
-  const found = resolvePath(sim, value, session.username);
+  const found = requireRight(sim, value, session.username, 'read');
   const stats = await fsp.stat(found.disk);
   if (!stats.isFile()) throw noSuchFolder(value);
   const size = stats.size;
@@ -262,6 +263,7 @@ async function placeUpload(
 ): Promise<{ key: string; held: HeldUpload; start: number }> {
   const folder = resolvePath(sim, text(fields, 'folder'), user);
   if (!(await fsp.stat(folder.disk)).isDirectory()) throw noSuchFolder(folder.value);
+  if (!rightsOf(sim, folder, user).write) throw new NodeRefusal(403, 'Permission Denied');
   const disk = path.join(folder.disk, safeName(name));
   const size = count(fields, 'size');
   const start = count(fields, 'start');
@@ -508,7 +510,8 @@ export function registerTransferRoutes(sim: NodeSim): TransferRoutes {
       const folder = resolvePath(sim, bodyPathValue({ path: record.folder }), session!.username);
       if (!fs.statSync(folder.disk).isDirectory()) throw noSuchFolder(folder.value);
       const name = safeName(record.name);
-      return { status: 'ok', data: { write: true, exists: fs.existsSync(path.join(folder.disk, name)) } };
+      const write = rightsOf(sim, folder, session!.username).write;
+      return { status: 'ok', data: { write, exists: fs.existsSync(path.join(folder.disk, name)) } };
     },
     { auth: true },
   );
@@ -521,7 +524,7 @@ export function registerTransferRoutes(sim: NodeSim): TransferRoutes {
       if (typeof record.destination !== 'string') throw new NodeRefusal(400, 'destination is required');
       if (!record.structure || typeof record.structure !== 'object')
         throw new NodeRefusal(400, 'structure is required');
-      const folder = resolvePath(sim, record.destination, session!.username);
+      const folder = requireRight(sim, record.destination, session!.username, 'write');
       if (!(await fsp.stat(folder.disk)).isDirectory()) throw noSuchFolder(folder.value);
       for (const made of announcedFolders(folder.disk, record.structure as AnnouncedTree)) {
         await fsp.mkdir(made, { recursive: true });
@@ -535,7 +538,7 @@ export function registerTransferRoutes(sim: NodeSim): TransferRoutes {
     'POST',
     '/swagger/v1/transfer/download-validation',
     ({ body, session }) => {
-      const found = resolvePath(sim, bodyPathValue(body), session!.username);
+      const found = requireRight(sim, bodyPathValue(body), session!.username, 'read');
       const value = `/${found.value.split('/').filter(Boolean).join('/')}`;
       const files: Record<string, { size: number }> = {};
       const { tree, size } = describeItem(found, found.disk, value, files);

@@ -3,6 +3,7 @@
 // the node's own endpoints and upload progress over its real socket; the main
 // process is a scripted fake bridge.
 
+import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   downloadCancelPush,
@@ -22,6 +23,7 @@ import type { KSNode } from '../node/ks-node';
 import { useNodesStore } from '../stores/nodes';
 import { useStorageStore } from '../stores/storage';
 import { setupTransfers, useTransfersStore } from '../stores/transfers';
+import { diskPath } from '../../../test/node-sim/index';
 import { loadStoredNode, bridge, sim, stopNode, useSimulatedNode } from '../testing/sim-harness';
 import type { Downloader } from './downloader';
 import type { Uploader } from './uploader';
@@ -158,47 +160,49 @@ describe('a download of a file', () => {
 
 describe('a download of a folder', () => {
   it('makes the tree the node describes and fetches each of its files under the free name', async () => {
+    // A tree of this test's own in the node's folders, whatever else the fixture holds.
+    const disk = (value: string) => diskPath(sim.dataDir, value);
+    fs.mkdirSync(disk('/tank/projects/rushes/day-1'), { recursive: true });
+    fs.mkdirSync(disk('/tank/projects/rushes/day-2'), { recursive: true });
+    fs.writeFileSync(disk('/tank/projects/rushes/a.mov'), 'a');
+    fs.writeFileSync(disk('/tank/projects/rushes/day-1/b.mov'), 'bb');
     bridge
-      .answer(downloadUnusedPathChannel, '/dl/footage (1)')
+      .answer(downloadUnusedPathChannel, '/dl/rushes (1)')
       .answer(pathBasenameChannel, (p) => p.split('/').at(-1)!)
       .answer(pathDirnameChannel, (p) => p.split('/').slice(0, -1).join('/'))
       .answer(fsStatChannel, { error: { message: 'ENOENT' } } as never)
       .answer(downloadStructureChannel, (request) => request)
       .answer(downloadFileChannel, undefined)
       .answer(downloadFinishedChannel, undefined);
-    setupTransfers([
-      { transferType: 'download', path: zfs('/tank/projects/footage'), type: 'folder', nodeId: NODE_ID },
-    ]);
+    setupTransfers([{ transferType: 'download', path: zfs('/tank/projects/rushes'), type: 'folder', nodeId: NODE_ID }]);
     const job = useTransfersStore().transfers[0] as Downloader;
-    for (const [index, name] of ['shot-001.mov', 'shot-002.mov'].entries()) {
+    for (const [index, [name, size]] of [
+      ['a.mov', 1],
+      ['day-1/b.mov', 2],
+    ].entries()) {
       await vi.waitFor(() => expect(bridge.callsOf(downloadFileChannel)).toHaveLength(index + 1));
       const request = bridge.callsOf(downloadFileChannel)[index]![0];
       expect([request.filePath, request.size, new URL(request.url).searchParams.get('path')]).toEqual([
-        `/dl/footage (1)/day-01/${name}`,
-        29,
-        `/tank/projects/footage/day-01/${name}`,
+        `/dl/rushes (1)/${name}`,
+        size,
+        `/tank/projects/rushes/${name}`,
       ]);
       bridge.emit(downloadCancelPush(request.downloadid));
     }
     await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
-    expect(job.size).toBe(58);
+    fs.rmSync(disk('/tank/projects/rushes'), { recursive: true });
+    expect(job.size).toBe(3);
     expect(bridge.callsOf(downloadStructureChannel)).toEqual([
       [
         {
           location: '/dl',
           structure: {
-            name: 'footage (1)',
+            name: 'rushes (1)',
             type: 'directory',
             children: [
-              {
-                name: 'day-01',
-                type: 'directory',
-                children: [
-                  { name: 'shot-001.mov', type: 'file' },
-                  { name: 'shot-002.mov', type: 'file' },
-                ],
-              },
-              { name: 'day-02', type: 'directory', children: [] },
+              { name: 'a.mov', type: 'file' },
+              { name: 'day-1', type: 'directory', children: [{ name: 'b.mov', type: 'file' }] },
+              { name: 'day-2', type: 'directory', children: [] },
             ],
           },
         },
