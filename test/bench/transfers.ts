@@ -85,16 +85,28 @@ function run(command: string, argv: string[]): Promise<{ ms: number; out: string
   });
 }
 
-/** Peak growth of this process's resident memory while `work` runs. */
-async function measured<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; rssGrowth: number }> {
-  global.gc?.();
+/** Bytes held by JavaScript: the heap and the buffers outside it. */
+const held = () => {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external;
+};
+
+/** Peak growth of this process's resident memory, and of what JavaScript holds, while `work` runs. */
+async function measured<T>(
+  work: () => Promise<T>,
+): Promise<{ value: T; ms: number; rssGrowth: number; heldGrowth: number }> {
   const base = process.memoryUsage().rss;
+  const baseHeld = held();
   let peak = base;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  let peakHeld = baseHeld;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+    peakHeld = Math.max(peakHeld, held());
+  }, 20);
   const started = performance.now();
   try {
     const value = await work();
-    return { value, ms: performance.now() - started, rssGrowth: peak - base };
+    return { value, ms: performance.now() - started, rssGrowth: peak - base, heldGrowth: peakHeld - baseHeld };
   } finally {
     clearInterval(sampler);
   }
@@ -107,16 +119,18 @@ interface Case {
   reset?: () => Promise<void>;
 }
 
-async function bench(c: Case): Promise<{ ours: number; curl: number; ratio: number; rss: number }> {
+async function bench(c: Case): Promise<{ ours: number; curl: number; ratio: number; rss: number; held: number }> {
   const ours: number[] = [];
   const curl: number[] = [];
   const ratios: number[] = [];
   let rss = 0;
+  let heldPeak = 0;
   for (let pair = 0; pair <= PAIRS; pair++) {
     const runOurs = async () => {
       await c.reset?.();
       const m = await measured(c.ours);
       rss = Math.max(rss, m.rssGrowth);
+      heldPeak = Math.max(heldPeak, m.heldGrowth);
       return m.ms;
     };
     const runCurl = async () => {
@@ -140,7 +154,7 @@ async function bench(c: Case): Promise<{ ours: number; curl: number; ratio: numb
     ratios.push(k / o);
     process.stderr.write(`  ${c.name} pair ${pair}: ours ${o.toFixed(0)} ms, curl ${k.toFixed(0)} ms\n`);
   }
-  return { ours: median(ours), curl: median(curl), ratio: median(ratios), rss };
+  return { ours: median(ours), curl: median(curl), ratio: median(ratios), rss, held: heldPeak };
 }
 
 async function main(): Promise<void> {
@@ -318,11 +332,11 @@ async function main(): Promise<void> {
   const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
   const lines = [
     '',
-    '| transfer | ours (ms) | curl (ms) | curl / ours | main-process memory growth |',
+    '| transfer | ours (ms) | curl (ms) | curl / ours | main process: peak growth of resident / JS-held memory |',
     '|---|---|---|---|---|',
     ...results.map(
       ([name, r]) =>
-        `| ${name} | ${r.ours.toFixed(0)} | ${r.curl.toFixed(0)} | ${r.ratio.toFixed(2)} | ${mib(Math.max(r.rss, 0))} |`,
+        `| ${name} | ${r.ours.toFixed(0)} | ${r.curl.toFixed(0)} | ${r.ratio.toFixed(2)} | ${mib(Math.max(r.rss, 0))} / ${mib(Math.max(r.held, 0))} |`,
     ),
   ];
 
@@ -348,9 +362,9 @@ async function main(): Promise<void> {
       `Download paused at ${mib(partSize)} and resumed: sha256 ${copy === source ? 'identical' : 'DIFFERENT'} (${copy})`,
     );
 
-    // An upload paused half-way and resumed from what the node holds.
+    // An upload paused on the way and resumed from what the node holds.
     const up = uploadRequest(9_999, { folder: '/tank/projects/bench-up' });
-    const held = async () =>
+    const heldOnNode = async () =>
       ((
         await simCall(sim, 'GET', 'v1/transfer/status', {
           token,
@@ -358,7 +372,7 @@ async function main(): Promise<void> {
         })
       ).json?.data?.bytesWritten as number) ?? 0;
     const first = call(uploadItemChannel, up);
-    while ((await held()) < BIG / 2) await new Promise((r) => setTimeout(r, 20));
+    while ((await heldOnNode()) < BIG / 4) await new Promise((r) => setTimeout(r, 2));
     await call(pauseUploadChannel, {
       uploadid: up.uploadid,
       username: 'editor',
@@ -366,7 +380,8 @@ async function main(): Promise<void> {
       authtoken: token,
     });
     await first;
-    const kept = await held();
+    const kept = await heldOnNode();
+    if (kept >= BIG) throw new Error('The upload ended before it could be paused: try a larger --big-mib');
     const reply = await call(uploadItemChannel, { ...up, resumed: true });
     if (reply) throw new Error(`The resumed upload failed: ${JSON.stringify(reply)}`);
     const [local1, onNode] = await Promise.all([
