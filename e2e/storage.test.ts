@@ -32,6 +32,8 @@ const fixture: Fixture = {
     ...Object.keys(SORTED).map((name) => ({ path: `/tank/projects/sorting/${name}`, content: name })),
     { path: '/tank/projects/walk/outer/inner/deepest.txt', content: 'deep' },
     { path: '/tank/projects/walk/outer/notes.txt', content: 'notes' },
+    { path: '/tank/projects/states/empty/' },
+    { path: '/tank/projects/states/locked/' },
   ],
 };
 
@@ -87,7 +89,11 @@ describe('the storage page with a stored node', () => {
     run = await startClientWithNode({
       sim: { fixture },
       node: { nickname: 'Studio' },
-      extraNodes: [storedNode({ id: 'UnreachableNode000001', address: '127.0.0.1:1', nickname: 'Offline' })],
+      extraNodes: [
+        storedNode({ id: 'UnreachableNode000001', address: '127.0.0.1:1', nickname: 'Offline' }),
+        // Logged out: no user name, so it asks for one and reaches for nothing.
+        storedNode({ id: 'LoggedOutNode00000001', address: '127.0.0.1:2', nickname: 'Guest', username: '' }),
+      ],
     });
     page = run.page;
     for (const [name, day] of Object.entries(SORTED)) {
@@ -106,6 +112,7 @@ describe('the storage page with a stored node', () => {
     await expectRows(page, ['archive', 'projects']);
     const error = page.locator('.storage-node-error');
     await expect(error.textContent()).resolves.toMatch(/Error while accessing your node\s*Cannot reach your node\./);
+    await page.locator('.storage-node-auth').getByText('Not logged in').waitFor();
     await screenshotThemes(page, 'nodes-list');
   });
 
@@ -127,6 +134,33 @@ describe('the storage page with a stored node', () => {
     await atFolder('/tank/projects/walk/outer');
     await expectRows(page, ['inner', 'notes.txt']);
     await screenshotThemes(page, 'folder');
+  });
+
+  it('tells an empty folder, and a folder the node refuses with its message', async () => {
+    await page
+      .locator('.storage-heading-breadcrumbs-shown .storage-heading-breadcrumb-text', { hasText: 'projects' })
+      .click();
+    await nameOf(page, 'states').click();
+    await atFolder('/tank/projects/states');
+    await nameOf(page, 'empty').click();
+    await page.getByText('This folder is empty').waitFor();
+    await screenshotThemes(page, 'empty-folder');
+    await page.locator('.storage-heading-navigation .fa-arrow-left').click();
+    await atFolder('/tank/projects/states');
+
+    const refusal = run.sim.fail(
+      'v2/storage/children',
+      403,
+      { status: 'error', message: 'User cannot read or write here' },
+      { when: ({ body }) => (body as { path?: { value?: string } })?.path?.value === '/tank/projects/states/locked' },
+    );
+    await nameOf(page, 'locked').click();
+    await page.locator('.storage-folder-error', { hasText: 'User cannot read or write here' }).waitFor();
+    await page.locator('.storage-folder-error-image').waitFor();
+    await screenshotThemes(page, 'refused-folder');
+    refusal.remove();
+    await page.getByRole('button', { name: 'Go Back' }).click();
+    await atFolder('/tank/projects/states');
   });
 
   it('leads back through the breadcrumbs', async () => {
