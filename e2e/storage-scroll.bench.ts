@@ -1,5 +1,5 @@
 // Scrolling the storage list through a folder of 100,000 entries in the real window:
-// the time between frames while the list scrolls by 20 rows a frame, and how many row
+// the time between frames while the list scrolls by 5 rows a frame, and how many row
 // elements the list keeps. Prints the median and the 95th percentile.
 
 import fs from 'node:fs';
@@ -10,11 +10,13 @@ import { startClientWithNode, type NodeClient } from './harness.js';
 
 const ENTRIES = 100_000;
 const FRAMES = 600;
-const STEP_PX = 800;
+// 5 rows a frame: 12,000 px a second, a fast flick of the wheel.
+const STEP_PX = 200;
 
 let run: NodeClient;
 let page: Page;
 const frameTimes: number[] = [];
+const stillFrameTimes: number[] = [];
 const rowElements: number[] = [];
 
 async function openBigFolder(): Promise<void> {
@@ -23,8 +25,12 @@ async function openBigFolder(): Promise<void> {
   await page.locator('.storage-list-file-name', { hasText: 'entry-000000.txt' }).waitFor({ timeout: 120_000 });
 }
 
-/** Scrolls down and back up, one step a frame; returns the frame deltas and the row elements at the end. */
-function scrollThrough(p: Page) {
+/**
+ * Scrolls down and back up, one step a frame (a step of 0 keeps still: the reference of
+ * what this machine gives a page doing nothing); returns the frame deltas and the row
+ * elements at the end.
+ */
+function scrollThrough(p: Page, stepPx: number) {
   return p.evaluate(
     ([frames, step]) =>
       new Promise<{ deltas: number[]; rows: number }>((resolve) => {
@@ -44,13 +50,15 @@ function scrollThrough(p: Page) {
         };
         requestAnimationFrame(tick);
       }),
-    [FRAMES, STEP_PX] as const,
+    [FRAMES, stepPx] as const,
   );
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
 
-async function setUp(): Promise<void> {
+async function setUp(_task: unknown, mode?: string): Promise<void> {
+  // Set up once, for the measured run only.
+  if (mode === 'warmup') return;
   run = await startClientWithNode();
   const folder = path.join(run.sim.dataDir, 'tank/projects/big');
   fs.mkdirSync(folder, { recursive: true });
@@ -60,15 +68,22 @@ async function setUp(): Promise<void> {
   await openBigFolder();
 }
 
-async function tearDown(): Promise<void> {
-  const sorted = [...frameTimes].sort((a, b) => a - b);
-  if (sorted.length > 0) {
-    console.log(
-      `storage list, ${ENTRIES.toLocaleString('en')} entries, ${sorted.length} frames: ` +
-        `median ${percentile(sorted, 0.5).toFixed(2)} ms, 95th percentile ${percentile(sorted, 0.95).toFixed(2)} ms, ` +
-        `max ${sorted.at(-1)!.toFixed(2)} ms; row elements ${Math.max(...rowElements)}`,
-    );
-  }
+function summary(times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  if (sorted.length === 0) return 'no frames';
+  return (
+    `${sorted.length} frames: median ${percentile(sorted, 0.5).toFixed(2)} ms, ` +
+    `95th percentile ${percentile(sorted, 0.95).toFixed(2)} ms, max ${sorted.at(-1)!.toFixed(2)} ms`
+  );
+}
+
+async function tearDown(_task: unknown, mode?: string): Promise<void> {
+  if (mode === 'warmup') return;
+  console.log(
+    `storage list, ${ENTRIES.toLocaleString('en')} entries, scrolling ${STEP_PX} px a frame: ${summary(frameTimes)}; ` +
+      `row elements at most ${Math.max(...rowElements)}\n` +
+      `the same page keeping still (reference): ${summary(stillFrameTimes)}`,
+  );
   await run?.stop();
 }
 
@@ -76,7 +91,9 @@ describe('scrolling a folder of 100,000 entries', () => {
   bench(
     `${FRAMES} frames scrolling by ${STEP_PX / 40} rows a frame`,
     async () => {
-      const { deltas, rows } = await scrollThrough(page);
+      // Alternately, so that both see the same load of the machine.
+      stillFrameTimes.push(...(await scrollThrough(page, 0)).deltas);
+      const { deltas, rows } = await scrollThrough(page, STEP_PX);
       frameTimes.push(...deltas);
       rowElements.push(rows);
     },
