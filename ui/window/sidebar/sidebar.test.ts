@@ -119,6 +119,37 @@ describe('the spaces section', () => {
   });
 });
 
+describe('the mounted section', () => {
+  const live = (remote: string, mountPath: string) => ({
+    host: 'a.local',
+    mountPath,
+    remotePath: { type: 'zfs', value: remote },
+    name: remote.split('/').at(-1)!,
+    remountNeeded: false,
+  });
+
+  it("lists every node's live spaces, one row for each node they belong to, and ejects one", async () => {
+    const a = readyNode('a');
+    const b = readyNode('b');
+    // One share, reached through two node records with other users.
+    a.liveSpaces = [live('/tank/projects', '/Volumes/projects'), live('/tank/projects/cuts', '/Volumes/cuts')];
+    b.liveSpaces = [live('/tank/projects', '/Volumes/projects')];
+    let finishUnmount: () => void = () => {};
+    a.unMountFolder = vi.fn(() => new Promise<false>((resolve) => (finishUnmount = () => resolve(false))));
+    const w = await mountWith(SidebarStorage);
+    const rows = w.findAll('.sidebar-mount');
+    expect(rows.map((row) => row.text())).toEqual(['projects', 'cuts', 'projects']);
+    expect(rows[0]!.find('.sidebar-item-space-icon').exists()).toBe(true);
+    expect(rows[1]!.find('.sidebar-item-folder-icon').exists()).toBe(true);
+    await rows[1]!.find('[aria-label="Eject"]').trigger('click');
+    expect(a.unMountFolder).toHaveBeenCalledWith({ path: { type: 'zfs', value: '/tank/projects/cuts' } });
+    expect(rows[1]!.find('.circle-loader').exists()).toBe(true);
+    finishUnmount();
+    await flushPromises();
+    expect(rows[1]!.find('.circle-loader').exists()).toBe(false);
+  });
+});
+
 describe('a folder row', () => {
   const expand = async (w: VueWrapper) => {
     await w.find('.sidebar-folder-carrot-wrap').trigger('click');
