@@ -1,0 +1,173 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
+import {
+  centreOf,
+  dropFiles,
+  screenshotThemes,
+  startClientWithNode,
+  storageRow,
+  menuEntry as menuEntryOf,
+  waitFor,
+  type NodeClient,
+} from './harness.js';
+
+const NESTED = ['a.txt', 'inner/b.txt', 'inner/deeper/c.bin', 'inner/deeper/d.txt'];
+const LARGE = 48 * 1024 * 1024;
+
+const fixture: Fixture = {
+  ...defaultFixture,
+  entries: [
+    ...defaultFixture.entries,
+    ...NESTED.map((name) => ({ path: `/tank/projects/delivery/${name}`, content: `${name} `.repeat(2000) })),
+    { path: '/tank/projects/uploads/' },
+    { path: '/tank/projects/uploads/keep.txt', content: 'first version' },
+    { path: '/tank/projects/uploads/archive-me.txt', content: 'old version' },
+    { path: '/tank/projects/uploads/skip-me.txt', content: 'left alone' },
+  ],
+};
+
+const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
+/** Every file below a folder, as paths relative to it. */
+function filesBelow(root: string): string[] {
+  return fs
+    .readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+describe('transfers through the queue window', () => {
+  let run: NodeClient;
+  let page: Page;
+  let nodeDisk: string;
+
+  beforeAll(async () => {
+    run = await startClientWithNode({ sim: { fixture }, node: { nickname: 'Studio' } });
+    page = run.page;
+    nodeDisk = path.join(run.sim.dataDir, 'tank/projects');
+    fs.writeFileSync(path.join(nodeDisk, 'large.bin'), randomBytes(LARGE));
+    fs.mkdirSync(path.join(run.client.home, 'chosen'));
+    await page.setViewportSize({ width: 1300, height: 800 });
+    await page.locator('.sidebar-folder .sidebar-item-title', { hasText: 'projects' }).click();
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  const listRow = (name: string) => storageRow(page, name);
+  const menuEntry = (text: string) => menuEntryOf(page, text);
+  const queue = () => page.locator('.modal-transfer');
+  const queueRow = (name: string) => page.locator('.modal-transfer-item', { hasText: name });
+  const chooseSavePath = (target: string) => {
+    run.dialogs.answerSave = () => ({ canceled: false, filePath: target });
+  };
+  const queueEmpties = () => queue().waitFor({ state: 'detached', timeout: 60_000 });
+
+  it('downloads a folder with nested files into a chosen folder, every file as the node has it', async () => {
+    const target = path.join(run.client.home, 'chosen', 'delivery');
+    chooseSavePath(target);
+    await listRow('delivery').click({ button: 'right' });
+    await menuEntry('Download As').click();
+    await queue().waitFor();
+    await queueEmpties();
+    expect(filesBelow(target)).toEqual([...NESTED].sort());
+    for (const name of NESTED) {
+      expect(sha256(path.join(target, name)), name).toBe(sha256(path.join(nodeDisk, 'delivery', name)));
+    }
+  });
+
+  it('pauses a large download mid-way and resumes it from where it stopped', async () => {
+    const target = path.join(run.client.home, 'chosen', 'large.bin');
+    chooseSavePath(target);
+    const cut = run.sim.transfers.cut('download', { after: 8 * 1024 * 1024, then: 'hold' });
+    await listRow('large.bin').click({ button: 'right' });
+    await menuEntry('Download As').click();
+    await cut.reached;
+    const row = queueRow('large.bin');
+    await row.locator('.modal-transfer-state').waitFor();
+    await row.locator('[aria-label="Pause Download"]').click();
+    await row.locator('.modal-transfer-details', { hasText: 'Paused' }).waitFor();
+    cut.release();
+    const requests = () => run.sim.requests.filter((r) => r.path.includes('/v1/directory/pipeFile/'));
+    const before = requests().length;
+    await row.locator('[aria-label="Resume Download"]').click();
+    await queueEmpties();
+    const resumed = requests().slice(before);
+    expect(resumed.at(-1)?.headers.range).toMatch(/^bytes=[1-9]\d*-/);
+    expect(sha256(target)).toBe(sha256(path.join(nodeDisk, 'large.bin')));
+  });
+
+  it('shows an upload mid-way with its progress, speed and sizes', async () => {
+    const local = path.join(run.client.home, 'big-upload.bin');
+    fs.writeFileSync(local, randomBytes(24 * 1024 * 1024));
+    const cut = run.sim.transfers.cut('upload', { after: 8 * 1024 * 1024, then: 'hold' });
+    await dropFiles(page, [local], await centreOf(listRow('uploads')));
+    await cut.reached;
+    const row = queueRow('big-upload.bin');
+    await row.locator('.modal-transfer-details', { hasText: 'MB /' }).waitFor();
+    await screenshotThemes(page, 'transfers', { widths: [1300] });
+    cut.release();
+    await queueEmpties();
+    expect(sha256(path.join(nodeDisk, 'uploads/big-upload.bin'))).toBe(sha256(local));
+  });
+
+  it('uploads a folder dropped on a folder row; every file lands on the node', async () => {
+    const local = path.join(run.client.home, 'footage-out');
+    const files = ['one.txt', 'sub/two.txt', 'sub/deep/three.bin'];
+    for (const name of files) {
+      fs.mkdirSync(path.dirname(path.join(local, name)), { recursive: true });
+      fs.writeFileSync(path.join(local, name), randomBytes(40_000 + name.length));
+    }
+    await dropFiles(page, [local], await centreOf(listRow('uploads')));
+    await waitFor(
+      () => filesBelow(path.join(nodeDisk, 'uploads')).filter((f) => f.startsWith('footage-out')).length === 3,
+      'the uploaded files on the node',
+      60_000,
+    );
+    await queueEmpties();
+    for (const name of files) {
+      expect(sha256(path.join(nodeDisk, 'uploads/footage-out', name)), name).toBe(sha256(path.join(local, name)));
+    }
+  });
+
+  it('uploads files dropped on a folder of the sidebar into that folder, not the one shown', async () => {
+    const local = ['sidebar-1.txt', 'sidebar-2.txt'].map((name) => {
+      const file = path.join(run.client.home, name);
+      fs.writeFileSync(file, `dropped ${name}`);
+      return file;
+    });
+    const archive = page.locator('.sidebar-folder', { hasText: 'archive' }).locator('.sidebar-item-title').first();
+    await dropFiles(page, local, await centreOf(archive));
+    await queueEmpties();
+    const archiveDisk = path.join(run.sim.dataDir, 'tank/archive');
+    await waitFor(() => local.every((file) => fs.existsSync(path.join(archiveDisk, path.basename(file)))), 'the files');
+    expect(local.some((file) => fs.existsSync(path.join(nodeDisk, path.basename(file))))).toBe(false);
+  });
+
+  it('answers a name conflict with each choice', async () => {
+    const uploads = path.join(nodeDisk, 'uploads');
+    const local = path.join(run.client.home, 'conflicts');
+    fs.mkdirSync(local, { recursive: true });
+    const upload = async (name: string, choice: string) => {
+      fs.writeFileSync(path.join(local, name), `new ${name}`);
+      await dropFiles(page, [path.join(local, name)], await centreOf(listRow('uploads')));
+      const row = queueRow(name);
+      await row.getByText('Item already exists').waitFor();
+      await row.getByRole('button', { name: choice }).click();
+      await queueEmpties();
+    };
+    await upload('keep.txt', 'Overwrite');
+    expect(fs.readFileSync(path.join(uploads, 'keep.txt'), 'utf8')).toBe('new keep.txt');
+    await upload('archive-me.txt', 'Archive');
+    expect(fs.readFileSync(path.join(uploads, 'archive-me.txt'), 'utf8')).toBe('new archive-me.txt');
+    expect(fs.readdirSync(uploads).some((name) => name !== 'archive-me.txt' && name.includes('archive-me'))).toBe(true);
+    await upload('skip-me.txt', 'Skip');
+    expect(fs.readFileSync(path.join(uploads, 'skip-me.txt'), 'utf8')).toBe('left alone');
+  });
+});
