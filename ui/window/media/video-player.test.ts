@@ -119,6 +119,18 @@ describe('VideoPlayer', () => {
     w.unmount();
   });
 
+  it.each([
+    ['360', 'anonymous'],
+    ['NONE', null],
+  ])('asks for the file by CORS before loading it when shown as %s: %s', (type, crossOrigin) => {
+    localStorage.setItem(PROJECTIONS_KEY, JSON.stringify([{ path: '/tank/a.mp4', type }]));
+    const w = mountPlayer();
+    const video = w.find('video').element as HTMLVideoElement;
+    expect(video.getAttribute('crossorigin')).toBe(crossOrigin);
+    expect(livePlayers()[0]!.currentSrc()).toBe('https://node.example/clip.mp4');
+    w.unmount();
+  });
+
   it('adds the information buttons in full screen once, and takes them away after', () => {
     const w = mountPlayer();
     const player = livePlayers()[0]!;
