@@ -3,7 +3,6 @@ import path from 'node:path';
 import { format } from 'date-fns';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveFileLink } from '../test/node-sim/file-link.js';
 import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
 import { screenshotThemes, startClientWithNode, waitFor, type NodeClient } from './harness.js';
 import { fixtureBytes, minimalPdf } from './media.js';
@@ -86,7 +85,6 @@ describe('the inspector', () => {
 
   beforeAll(async () => {
     run = await startClientWithNode({ sim: { fixture } });
-    serveFileLink(run.sim);
     page = run.page;
     await page.setViewportSize({ width: 1400, height: 900 });
     await openMediaFolder();
@@ -131,7 +129,6 @@ describe('the inspector', () => {
     await pressProjectionSwitch();
     await panel().locator('.video-button-proj-toggle-360').waitFor();
     await run.restart();
-    serveFileLink(run.sim);
     page = run.page;
     await page.setViewportSize({ width: 1400, height: 900 });
     await openMediaFolder();
