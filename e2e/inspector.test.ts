@@ -24,8 +24,8 @@ const fixture: Fixture = {
         container: 'MPEG-4',
         video: { format: 'AVC', width: 256, height: 144, frameRate: 10 },
         audio: { format: 'AAC LC', channels: 1, samplingRate: 16_000 },
-        durationSeconds: 4,
-        thumbnail: { at: 2, of: 4 },
+        durationSeconds: 12,
+        thumbnail: { at: 6, of: 12 },
         location: { query: 'Brighton Palace Pier', latitude: 50.8159, longitude: -0.1367 },
       },
     },
@@ -103,9 +103,9 @@ describe('the inspector', () => {
     const thumbnail = panel().locator('.palette-inspector-thumbnail');
     await thumbnail.hover();
     await expect(thumbnail.locator('.palette-inspector-thumbnail-scrubber span').allTextContents()).resolves.toEqual([
-      '00:02',
+      '00:06',
       '0:00',
-      '00:04',
+      '00:12',
     ]);
 
     await thumbnail.click();
@@ -200,7 +200,7 @@ describe('the inspector', () => {
       'Modified ',
     ]);
     await expect(info.locator('.modal-info-table-value').allTextContents()).resolves.toEqual([
-      '30.1 kB',
+      '88.9 kB',
       '1',
       ...Array(2).fill(format(fixture.mtime, "MMMM do, uuuu 'at' h:mm a")),
     ]);
