@@ -33,7 +33,9 @@ function startCli(args: string[]): Promise<string> {
 
 const field = (out: string, name: string) => new RegExp(`^\\s*${name}:\\s+(\\S+)`, 'm').exec(out)?.[1];
 
-describe('npm run node-sim', () => {
+// Each test starts the simulator as its own program, compiled on the way by tsx: on a
+// loaded machine that alone can take most of the project's 20 seconds.
+describe('npm run node-sim', { timeout: 60_000 }, () => {
   it('prints an address, a login and a CA file that work, and stops cleanly', async () => {
     caDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-cli-ca-'));
     const out = await startCli(['--port', '0', '--ca-dir', caDir]);

@@ -56,14 +56,19 @@ describe('PaletteInspectorThumbnail', () => {
   it.each([
     [true, true],
     [false, false],
-  ])('a click with canPlayVideo %s starts the player: %s', async (canPlayVideo, plays) => {
-    const w = thumbnail({ thumbnailData: { data: PNG, thumbnailAt: 1, thumbnailOf: 4 }, canPlayVideo });
-    expect(w.find('.palette-inspector-thumbnail-play').exists()).toBe(plays);
-    await w.find('.palette-inspector-thumbnail').trigger('click');
-    if (plays) await vi.waitFor(() => expect(w.find('.video-player').exists()).toBe(true), { timeout: 10_000 });
-    else expect(w.find('.video-player').exists()).toBe(false);
-    expect(w.find('.palette-inspector-thumbnail').isVisible()).toBe(!plays);
-  });
+  ])(
+    'a click with canPlayVideo %s starts the player: %s',
+    async (canPlayVideo, plays) => {
+      const w = thumbnail({ thumbnailData: { data: PNG, thumbnailAt: 1, thumbnailOf: 4 }, canPlayVideo });
+      expect(w.find('.palette-inspector-thumbnail-play').exists()).toBe(plays);
+      await w.find('.palette-inspector-thumbnail').trigger('click');
+      if (plays) await vi.waitFor(() => expect(w.find('.video-player').exists()).toBe(true), { timeout: 10_000 });
+      else expect(w.find('.video-player').exists()).toBe(false);
+      expect(w.find('.palette-inspector-thumbnail').isVisible()).toBe(!plays);
+    },
+    // The player's first load brings in video.js, which a loaded machine takes seconds over.
+    20_000,
+  );
 
   it('leaves the clicked picture inside the panel, where the window looks for it once the player is in', async () => {
     let inside: Element | false | undefined;
