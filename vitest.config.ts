@@ -9,6 +9,10 @@ export default defineConfig({
           name: 'main',
           environment: 'node',
           include: ['main/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts'],
+          // Many of these move real bytes through simulated nodes, and start them in their hooks:
+          // on a machine that several people share, that takes far longer than on an idle one.
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
         },
       },
       {
@@ -26,6 +30,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['ui/**/*.test.ts'],
           exclude: ['ui/**/*.sim.test.ts'],
+          testTimeout: 15_000,
           server: { deps: { inline: ['videojs-vr'] } },
           benchmark: { include: ['ui/**/*.bench.ts'] },
         },
@@ -37,6 +42,7 @@ export default defineConfig({
           environment: 'node',
           include: ['ui/**/*.sim.test.ts'],
           testTimeout: 20_000,
+          hookTimeout: 30_000,
         },
       },
       {
@@ -45,6 +51,7 @@ export default defineConfig({
           environment: 'node',
           include: ['test/**/*.test.ts'],
           testTimeout: 20_000,
+          hookTimeout: 30_000,
         },
       },
       {

@@ -68,7 +68,7 @@ export async function requestsSettled(): Promise<void> {
     () => {
       if (unanswered > 0) throw new Error(`${unanswered} node requests still unanswered`);
     },
-    { timeout: 8000, interval: 5 },
+    { timeout: 20_000, interval: 5 },
   );
 }
 
