@@ -6,10 +6,10 @@
 // `sim`, `agent` and `bridge` are live bindings: `useSimulatedNode()` registers
 // the hooks that set them, so a test reads them as any module variable.
 
-import { createPinia, setActivePinia } from 'pinia';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
-import { reactive } from 'vue';
+import { createApp, reactive } from 'vue';
 import {
   arpTableChannel,
   getBookmarksChannel,
@@ -44,6 +44,32 @@ export let agent: Agent;
 export let bridge: FakeBridge;
 
 let registered = false;
+
+/** The Pinia of the running test. */
+let currentPinia: Pinia | undefined;
+
+/**
+ * A fresh Pinia for a test. A store action makes its own Pinia the active one, and a
+ * timer an earlier test left behind (a toast that removes itself) runs such an action
+ * in a later test: once it is over, the running test's Pinia is made active again.
+ */
+function testPinia(): Pinia {
+  const pinia = createPinia();
+  pinia.use(({ store }) => {
+    store.$onAction(({ after, onError }) => {
+      if (pinia === currentPinia) return;
+      const giveBack = () => {
+        if (currentPinia) setActivePinia(currentPinia);
+      };
+      after(giveBack);
+      onError(giveBack);
+    });
+  });
+  // Pinia applies its plugins only once it is installed in an application.
+  createApp({}).use(pinia);
+  currentPinia = pinia;
+  return pinia;
+}
 
 /** Requests the client has sent through the test `fetch` and not yet had an answer to. */
 let unanswered = 0;
@@ -112,7 +138,7 @@ export function useSimulatedNode(options: SimulatedNodeOptions = {}): void {
   });
 
   beforeEach(() => {
-    setActivePinia(createPinia());
+    setActivePinia(testPinia());
     bridge = new FakeBridge(options.platform);
     vi.stubGlobal('window', { kestrova: bridge });
     vi.stubGlobal('fetch', counting(options.fetch ?? trustingFetch(agent)));
