@@ -10,8 +10,11 @@ function setting(value: unknown): string {
 export function helpSiteUrl(): string {
   return setting(import.meta.env.KESTROVA_DEPLOY_HELP_SITE_URL);
 }
+<<<<<<< HEAD
 
 /** The key of the map pages that the location modal embeds; "" when the build has none. */
 export function mapsEmbedApiKey(): string {
   return setting(import.meta.env.KESTROVA_DEPLOY_MAPS_EMBED_API_KEY);
 }
+=======
+>>>>>>> 2f3d400 (The node, item, zip, template, notice and settings modals, each registered under its name; an unknown modal name is logged and closed)

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h } from 'vue';
@@ -6,6 +6,7 @@ import ModalHost from './ModalHost.vue';
 import Modal from '../modals/Modal.vue';
 import { registerModal, unregisterModal } from './modal-registry';
 import { useModalStore } from '../client/stores/modal';
+import { installFakeBridge } from '../client/testing/fake-bridge';
 
 // A modal that reads its payload on open and, on finishing, runs the opener's callback and closes.
 function testModal(name: string) {
@@ -36,38 +37,39 @@ describe('ModalHost', () => {
   let w: VueWrapper | undefined;
   beforeEach(() => {
     setActivePinia(createPinia());
-    registerModal('ModalA', testModal('ModalA'));
-    registerModal('ModalB', testModal('ModalB'));
+    registerModal('ModalEditNode', testModal('ModalEditNode'));
+    registerModal('ModalRename', testModal('ModalRename'));
   });
   afterEach(() => {
     w?.unmount();
     w = undefined;
-    unregisterModal('ModalA');
-    unregisterModal('ModalB');
+    unregisterModal('ModalEditNode');
+    unregisterModal('ModalRename');
+    vi.unstubAllGlobals();
   });
 
   it('shows the modal opened through the store', async () => {
     w = mount(ModalHost, { attachTo: document.body });
-    useModalStore().openModal({ value: 'ModalA', data: { label: 'one' } });
+    useModalStore().openModal({ value: 'ModalEditNode', data: { label: 'one' } });
     await w.vm.$nextTick();
-    expect(w.find('.ModalA .label').text()).toBe('one');
+    expect(w.find('.ModalEditNode .label').text()).toBe('one');
   });
 
   it('replaces an open modal and drops its payload', async () => {
     const store = useModalStore();
-    store.openModal({ value: 'ModalA', data: { label: 'one' } });
+    store.openModal({ value: 'ModalEditNode', data: { label: 'one' } });
     w = mount(ModalHost, { attachTo: document.body });
-    store.openModal({ value: 'ModalB', data: { label: 'two' } });
+    store.openModal({ value: 'ModalRename', data: { label: 'two' } });
     await w.vm.$nextTick();
-    expect(w.find('.ModalA').exists()).toBe(false);
-    expect(w.find('.ModalB .label').text()).toBe('two');
+    expect(w.find('.ModalEditNode').exists()).toBe(false);
+    expect(w.find('.ModalRename .label').text()).toBe('two');
   });
 
   it('re-reads the payload when the same modal opens again', async () => {
     const store = useModalStore();
-    store.openModal({ value: 'ModalA', data: { label: 'one' } });
+    store.openModal({ value: 'ModalEditNode', data: { label: 'one' } });
     w = mount(ModalHost, { attachTo: document.body });
-    store.openModal({ value: 'ModalA', data: { label: 'two' } });
+    store.openModal({ value: 'ModalEditNode', data: { label: 'two' } });
     await w.vm.$nextTick();
     expect(w.find('.label').text()).toBe('two');
   });
@@ -79,41 +81,49 @@ describe('ModalHost', () => {
     ['finishing', () => w!.find('.finish').trigger('click')],
   ])('%s closes the modal', async (_name, act) => {
     const store = useModalStore();
-    store.openModal({ value: 'ModalA', data: { label: 'one' } });
+    store.openModal({ value: 'ModalEditNode', data: { label: 'one' } });
     w = mount(ModalHost, { attachTo: document.body });
     await act();
     await w.vm.$nextTick();
     expect(store.value).toBe('');
-    expect(w.find('.ModalA').exists()).toBe(false);
+    expect(w.find('.ModalEditNode').exists()).toBe(false);
   });
 
   it('runs the opener callback on finishing', async () => {
     const seen: string[] = [];
     const store = useModalStore();
-    store.openModal({ value: 'ModalA', data: { label: 'one', callback: (v: string) => seen.push(v) } });
+    store.openModal({ value: 'ModalEditNode', data: { label: 'one', callback: (v: string) => seen.push(v) } });
     w = mount(ModalHost, { attachTo: document.body });
     await w.find('.finish').trigger('click');
     expect(seen).toEqual(['one']);
   });
 
-  it('an unknown name draws nothing, and Escape still closes it', () => {
+  it.each([
+    ['a name no modal has', 'ModalNowhere'],
+    ['a modal name nothing registered', 'ModalGeo'],
+  ])('%s is logged and closed, not drawn as an empty frame', async (_what, name) => {
+    const bridge = installFakeBridge();
     const store = useModalStore();
-    store.openModal({ value: 'ModalNowhere' });
+    store.openModal({ value: 'ModalEditNode' });
     w = mount(ModalHost, { attachTo: document.body });
+    store.openModal({ value: name });
+    await w.vm.$nextTick();
     expect(w.find('.modal').exists()).toBe(false);
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27 }));
     expect(store.value).toBe('');
+    expect(bridge.logs).toEqual([
+      { level: 'error', scope: undefined, args: [`No modal is registered under the name "${name}"`] },
+    ]);
   });
 
   it('other keys do nothing, and no Escape listener stays after unmount', () => {
     const store = useModalStore();
-    store.openModal({ value: 'ModalA' });
+    store.openModal({ value: 'ModalEditNode' });
     w = mount(ModalHost, { attachTo: document.body });
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13 }));
-    expect(store.value).toBe('ModalA');
+    expect(store.value).toBe('ModalEditNode');
     w.unmount();
     w = undefined;
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27 }));
-    expect(store.value).toBe('ModalA');
+    expect(store.value).toBe('ModalEditNode');
   });
 });

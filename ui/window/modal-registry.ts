@@ -3,10 +3,37 @@ import ModalGeo from '../modals/ModalGeo.vue';
 import ModalInfo from '../modals/ModalInfo.vue';
 import ModalPreview from '../modals/ModalPreview.vue';
 
+/** Every modal of the application, by the name that opens it. */
+export const MODAL_NAMES = [
+  'ModalChangelog',
+  'ModalConnections',
+  'ModalEditNode',
+  'ModalGeo',
+  'ModalInfo',
+  'ModalMount',
+  'ModalNewFolder',
+  'ModalNewNode',
+  'ModalOrderNodes',
+  'ModalPreview',
+  'ModalRename',
+  'ModalSambaConfig',
+  'ModalSettings',
+  'ModalTemplateApply',
+  'ModalTransfer',
+  'ModalUnzip',
+  'ModalZip',
+] as const;
+
+export type ModalName = (typeof MODAL_NAMES)[number];
+
+export function isModalName(name: string): name is ModalName {
+  return (MODAL_NAMES as readonly string[]).includes(name);
+}
+
 /** Modal components by the name that opens them; each modal registers itself. */
 const registry = new Map<string, Component>();
 
-export function registerModal(name: string, component: Component): void {
+export function registerModal(name: ModalName, component: Component): void {
   registry.set(name, markRaw(component));
 }
 

@@ -11,10 +11,13 @@ export const useModalStore = defineStore('modal', {
   state: () => ({
     value: '',
     data: undefined as Record<string, unknown> | undefined,
+    /** Counts openings, so that a modal can tell whether it is still the one shown. */
+    serial: 0,
   }),
   actions: {
     /** One modal at a time: an open one is replaced. */
     openModal({ value, data }: ModalRequest): void {
+      this.serial += 1;
       this.value = value;
       this.data = data;
     },

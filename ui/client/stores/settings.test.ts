@@ -178,3 +178,29 @@ describe('a chosen VLC path that is missing for now', () => {
     expect(stored).toMatchObject({ autostart: true, vlcPath: '/Volumes/Tools/VLC.app/Contents/MacOS/VLC' });
   });
 });
+
+describe('overlapping saves', () => {
+  it('a save held up by the administrator prompt does not undo a later change', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let writes = 0;
+    bridge.answer(setPreferencesChannel, async (record) => {
+      writes += 1;
+      if (writes === 1) await held;
+      stored = record;
+    });
+    smbFound = true;
+    const settings = useSettingsStore();
+    const record = { ...defaults, sambaConfig: true };
+    const first = settings.setSettings({ ...record });
+    await vi.waitFor(() => expect(writes).toBe(1));
+    const second = settings.setSettings({ ...record, theme: 'dark' });
+    const third = settings.setSettings({ ...record, theme: 'dark', showHiddenItems: true });
+    release();
+    await Promise.all([first, second, third]);
+    expect(stored).toMatchObject({ sambaConfig: true, theme: 'dark', showHiddenItems: true });
+    // The two later edits make one save, which no longer sees a changed SMB setting.
+    expect(writes).toBe(2);
+    expect(bridge.callsOf(checkSambaConfigChannel)).toHaveLength(1);
+  });
+});

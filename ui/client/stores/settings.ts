@@ -17,6 +17,16 @@ function save(record: Preferences, storedVlcPath: string): Promise<void> {
   return ipcInvoke(setPreferencesChannel, { ...record, vlcPath: record.vlcPath || storedVlcPath });
 }
 
+// Saves run one at a time. Run side by side, one waiting on the administrator
+// prompt (the SMB setting) would be written after a later one and put back what
+// the later one changed. Saves asked for while one runs become a single save of
+// the record as it is when that save starts.
+interface SaveQueue {
+  tail: Promise<void>;
+  waiting: { record: Preferences; done: Promise<void> } | undefined;
+}
+const queues = new WeakMap<object, SaveQueue>();
+
 export const useSettingsStore = defineStore('settings', {
   state: () => ({
     /** The preferences with `vlcPath` replaced by the VLC program found now ("" for none). Read at start-up. */
@@ -34,7 +44,28 @@ export const useSettingsStore = defineStore('settings', {
     },
 
     /** Saves a whole preferences record; the settings modal calls it on every edit. */
-    async setSettings(record: Preferences): Promise<void> {
+    setSettings(record: Preferences): Promise<void> {
+      let queue = queues.get(this);
+      if (!queue) {
+        queue = { tail: Promise.resolve(), waiting: undefined };
+        queues.set(this, queue);
+      }
+      if (queue.waiting) {
+        queue.waiting.record = record;
+        return queue.waiting.done;
+      }
+      const entry = { record, done: Promise.resolve() };
+      const current = queue;
+      current.waiting = entry;
+      entry.done = current.tail.then(() => {
+        if (current.waiting === entry) current.waiting = undefined;
+        return this.saveNow(entry.record);
+      });
+      current.tail = entry.done.catch(() => {});
+      return entry.done;
+    },
+
+    async saveNow(record: Preferences): Promise<void> {
       const { sambaConfig: storedSamba } = await this.getSettings();
       await save(record, this.storedVlcPath);
       await this.getSettings();
