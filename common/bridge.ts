@@ -14,6 +14,8 @@ export interface KestrovaBridge {
   log(level: BridgeLogLevel, scope: string | undefined, ...args: unknown[]): void;
   /** The operating system: "darwin", "win32" or "linux". */
   readonly platform: string;
+  /** An installed build, as opposed to a run from the source tree (which sets no login item). */
+  readonly releaseBuild: boolean;
   /** Local path of a dropped or chosen file, "" when the shell cannot tell. */
   getPathForFile(file: File): Promise<string>;
   writeClipboardText(text: string): Promise<void>;

@@ -94,6 +94,20 @@ describe('ModalSettings', () => {
     expect(w.text().includes('Menubar Icon Theme')).toBe(icon);
   });
 
+  it.each([
+    [true, 'Automatically start Kestrova at when your computer starts', false],
+    [false, 'Starting at login needs an installed build of Kestrova', true],
+  ])('an installed build %s: Autostart reads "%s", disabled %s', async (releaseBuild, description, disabled) => {
+    const { t, state, open } = settingsTest();
+    t.bridge.releaseBuild = releaseBuild;
+    const w = await open();
+    const autostart = switchTitled(w, 'Autostart')!;
+    expect(autostart.find('.switch-description').text()).toBe(description);
+    await autostart.trigger('click');
+    await flushPromises();
+    expect(state.stored.autostart).toBe(!disabled);
+  });
+
   it('choosing Dark darkens the window at once and stores it', async () => {
     const { t, state, open } = settingsTest();
     document.documentElement.className = 'light';

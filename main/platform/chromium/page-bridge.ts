@@ -12,9 +12,10 @@ export interface BridgeScriptArgs {
   binding: string;
   pushEvent: string;
   platform: string;
+  releaseBuild: boolean;
 }
 
-export function pageBridge({ origin, binding, pushEvent, platform }: BridgeScriptArgs): void {
+export function pageBridge({ origin, binding, pushEvent, platform, releaseBuild }: BridgeScriptArgs): void {
   if (window.top !== window || location.origin !== origin) return;
   const w = window as unknown as Record<string, unknown>;
   const call = w[binding] as ((kind: string, ...args: unknown[]) => Promise<unknown>) | undefined;
@@ -53,6 +54,7 @@ export function pageBridge({ origin, binding, pushEvent, platform }: BridgeScrip
       void call('log', level, scope ?? null, format(args)).catch(() => {});
     },
     platform,
+    releaseBuild,
     async getPathForFile(file: File): Promise<string> {
       const id = nextFile++;
       files.set(id, file);

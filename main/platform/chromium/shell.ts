@@ -750,6 +750,7 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
         binding: BINDING_NAME,
         pushEvent: PUSH_EVENT,
         platform: this.opts.platform,
+        releaseBuild: this.opts.isPackaged,
       }),
     });
     await ctx.route('**/*', (route) => this.routeRequest(route));

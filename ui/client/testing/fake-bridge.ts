@@ -24,6 +24,9 @@ export class FakeBridge implements KestrovaBridge {
   private readonly answers = new Map<string, Handler>();
   private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
 
+  /** Tests of a run from the source tree set it to false. */
+  releaseBuild = true;
+
   constructor(readonly platform = 'darwin') {}
 
   /** Answers a channel of the table. */
