@@ -6,7 +6,6 @@ import 'vue-virtual-scroller/dist/vue-virtual-scroller.css';
 import type { ClientDescription } from '../common/types';
 import App from './App.vue';
 import { setClientDescription } from './client/client-description';
-import { registerModals } from './modals';
 import { setOverlayAppContext } from './window/context-menu';
 import { routeConsoleToLog } from './window/page-log';
 import { createAppRouter } from './window/router';
@@ -16,8 +15,6 @@ import './styles/main.css';
 routeConsoleToLog();
 // Before the root exists: the main process sends it as soon as the window is ready to show.
 window.kestrova.on('clientMetadata', (data) => setClientDescription(data as ClientDescription));
-
-registerModals();
 
 const app = createApp(App)
   .use(createAppRouter())

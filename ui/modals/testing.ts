@@ -12,9 +12,8 @@ import { useNodesStore } from '../client/stores/nodes';
 import { useToastsStore } from '../client/stores/toasts';
 import { installFakeBridge, type FakeBridge } from '../client/testing/fake-bridge';
 import ModalHost from '../window/ModalHost.vue';
-import { registerModals } from '.';
+import './register';
 
-registerModals();
 enableAutoUnmount(afterEach);
 afterEach(() => {
   document.body.innerHTML = '';
