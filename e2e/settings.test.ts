@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import yauzl from 'yauzl';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultFixture } from '../test/node-sim/index.js';
+import { pkg, screenshotThemes, startClientWithNode, tempHome, waitFor, type NodeClient } from './harness.js';
+
+/** Every entry of a zip file, as text. */
+function zipTexts(file: string): Promise<Map<string, string>> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const texts = new Map<string, string>();
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (failure, stream) => {
+          if (failure || !stream) return reject(failure);
+          const chunks: Buffer[] = [];
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+          stream.on('end', () => {
+            texts.set(entry.fileName, Buffer.concat(chunks).toString('utf8'));
+            zip.readEntry();
+          });
+        });
+      });
+      zip.on('end', () => resolve(texts));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+const extra = (id: string, nickname: string) => ({
+  id: id.padEnd(21, '0'),
+  // Nothing listens there: the node shows its error row and the test does not wait on it.
+  address: '127.0.0.1:9',
+  username: 'editor',
+  nickname,
+  networkID: '',
+  mounts: [],
+  bookmarks: [],
+});
+
+describe('settings, help and node order from the title bar', () => {
+  let run: NodeClient;
+  const saved = tempHome();
+
+  beforeAll(async () => {
+    run = await startClientWithNode({ extraNodes: [extra('Second', 'Second'), extra('Third', 'Third')] });
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+    fs.rmSync(saved, { recursive: true, force: true });
+  });
+
+  const background = () => run.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  const rootClass = () => run.page.evaluate(() => document.documentElement.className);
+  const openSettings = async () => {
+    await run.page.getByLabel('Settings', { exact: true }).click();
+    await run.page.locator('.modal-preferences').waitFor();
+  };
+
+  it('Dark in Appearance darkens the window at once, and it stays so after a restart', async () => {
+    await run.page.emulateMedia({ colorScheme: 'light' });
+    await openSettings();
+    const light = await background();
+    await run.page.locator('.appearance label', { hasText: 'Dark' }).click();
+    await waitFor(async () => (await rootClass()).split(' ').includes('dark'), 'the dark class on the root');
+    expect(await background()).not.toBe(light);
+    await waitFor(() => run.client.settingsFile().preferences?.theme === 'dark', 'the theme stored');
+    await screenshotThemes(run.page, 'modal-settings', { widths: [1000] });
+
+    await run.restart();
+    await run.page.emulateMedia({ colorScheme: 'light' });
+    await waitFor(async () => (await rootClass()).split(' ').includes('dark'), 'the dark class after the restart');
+    expect(await background()).not.toBe(light);
+
+    await openSettings();
+    // Back to following the system, which is light here.
+    await run.page.locator('.appearance label', { hasText: 'Auto' }).click();
+    await waitFor(async () => (await background()) === light, 'the light look again');
+    await run.page.keyboard.press('Escape');
+  });
+
+  it('Download Logs saves a zip where the user chose, with no password or token in it', async () => {
+    const target = path.join(saved, 'support.zip');
+    run.dialogs.answerSave = () => ({ canceled: false, filePath: target });
+    await openSettings();
+    await run.page.locator('.settings-support-item', { hasText: 'Download Logs' }).click();
+    await run.page.getByText('Saved log files').waitFor();
+    const texts = await zipTexts(target);
+    expect([...texts.keys()].some((name) => name.endsWith('.log'))).toBe(true);
+    const tokens = run.sim.sessions.live().map((session) => session.token);
+    expect(tokens.length).toBeGreaterThan(0);
+    for (const [name, text] of texts) {
+      expect(text, name).not.toContain(defaultFixture.users[0]!.password);
+      for (const token of tokens) expect(text, name).not.toContain(token);
+    }
+    await run.page.keyboard.press('Escape');
+  });
+
+  it('the help menu shows the changelog of the running version', async () => {
+    await run.page.getByLabel('Help', { exact: true }).click();
+    await run.page.getByText('Show Changelog').click();
+    const content = run.page.locator('.modal-changelog-content');
+    await content.locator('h2').first().waitFor();
+    expect(await content.locator('h2').allTextContents()).toEqual([
+      expect.stringMatching(new RegExp(`^${pkg.version} `)),
+    ]);
+    await screenshotThemes(run.page, 'modal-changelog', { widths: [1000] });
+    await run.page.keyboard.press('Escape');
+  });
+
+  it('dragging the third node to the top and saving stores that order', async () => {
+    const { page, sim } = run;
+    await page.getByLabel('Reorder Nodes', { exact: true }).click();
+    const rows = page.locator('.modal-order-nodes-item');
+    await expect(rows.allTextContents()).resolves.toEqual([
+      `${sim.address}${sim.address}`,
+      'Second127.0.0.1:9',
+      'Third127.0.0.1:9',
+    ]);
+    await rows.nth(2).dragTo(rows.nth(0), { targetPosition: { x: 20, y: 2 } });
+    await waitFor(async () => (await rows.first().textContent())?.startsWith('Third'), 'the dragged row on top');
+    await screenshotThemes(page, 'modal-order-nodes', { widths: [1000] });
+    await page.locator('.modal-card-footer button', { hasText: 'Save' }).click();
+    await page.locator('.modal-order-nodes-item').first().waitFor({ state: 'detached' });
+    const ids = (run.client.settingsFile().nodes as { id: string }[]).map((node) => node.id);
+    expect(ids).toEqual([extra('Third', '').id, run.node.id, extra('Second', '').id]);
+  });
+});
