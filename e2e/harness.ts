@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { NodeRecord } from '../common/types.js';
-import { createCommandRunner } from '../main/commands/runner.js';
+import { createCommandRunner, type CommandRunner } from '../main/commands/runner.js';
 import { createMemoryStore, type MemoryCredentialStore } from '../main/credentials/memory-store.js';
 import { CREDENTIAL_SERVICE } from '../main/credentials/types.js';
 import { createFileLogger } from '../main/log/logger.js';
@@ -72,6 +73,8 @@ export async function startClient(
     home?: string;
     /** Secrets the credential store holds at start. */
     secrets?: { service: string; account: string; secret: string }[];
+    /** Stands between the client and the system's commands (a neighbour table of the test's, say). */
+    commands?: (real: CommandRunner) => CommandRunner;
     /** The system's dialogs; a double that answers from a script, so that no real dialog opens. */
     dialogs?: DialogService;
     /** More browser switches (the displays of a headless browser). */
@@ -102,7 +105,8 @@ async function launchClient(
     fs.writeFileSync(path.join(paths.userData, 'db_2.json'), JSON.stringify(options.stored));
   }
   const log = createFileLogger({ folder: paths.logs });
-  const commands = createCommandRunner(log);
+  const real = createCommandRunner(log);
+  const commands = options.commands ? options.commands(real) : real;
   const opener = new DoubleOpener();
   const nodeTrust: NodeTrust = { ca: options.trustedCa ?? [], pins: new CertificatePins() };
   let exitCode: number | null = null;
@@ -200,6 +204,8 @@ export interface NodeClientOptions {
   stored?: Record<string, unknown>;
   /** The system's dialogs (a double by default: the test scripts its answers). */
   dialogs?: DialogService;
+  /** Stands between the client and the system's commands. */
+  commands?: (real: CommandRunner) => CommandRunner;
 }
 
 export interface NodeClient {
@@ -260,6 +266,7 @@ export async function startClientWithNode(options: NodeClientOptions = {}): Prom
       secrets,
       stored: { ...options.stored, nodes },
       dialogs,
+      ...(options.commands ? { commands: options.commands } : {}),
     });
     const run: NodeClient = {
       sim,
@@ -269,7 +276,13 @@ export async function startClientWithNode(options: NodeClientOptions = {}): Prom
       node,
       async restart() {
         await run.client.stop({ keepHome: true });
-        run.client = await startClient({ home, trustedCa: [sim.caPem], secrets, dialogs });
+        run.client = await startClient({
+          home,
+          trustedCa: [sim.caPem],
+          secrets,
+          dialogs,
+          ...(options.commands ? { commands: options.commands } : {}),
+        });
         run.page = run.client.page;
       },
       async stop() {
@@ -393,6 +406,36 @@ export function storageRow(page: Page, name: string): import('playwright-core').
     has: page.locator('.storage-list-folder-name, .storage-list-file-name').getByText(name, { exact: true }),
   });
 }
+
+/** The names of the rows the list shows, top to bottom (the scroller keeps spare rows hidden). */
+export const shownNames = (page: Page, selector: string) =>
+  page.evaluate(
+    (css) =>
+      Array.from(document.querySelectorAll<HTMLElement>(css))
+        .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+        .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+        .map((el) => el.textContent ?? ''),
+    selector,
+  );
+export const names = (page: Page) => shownNames(page, '.storage-list-folder-name, .storage-list-file-name');
+
+/** Waits until the list shows exactly these rows, in this order. */
+export async function expectRows(page: Page, expected: string[]): Promise<void> {
+  await waitFor(
+    async () => JSON.stringify(await names(page)) === JSON.stringify(expected),
+    `the rows ${expected}`,
+  ).catch(async () => expect(await names(page)).toEqual(expected));
+}
+
+export const nameOf = (page: Page, name: string) =>
+  page.locator('.storage-list-folder-name, .storage-list-file-name').getByText(name, { exact: true });
+
+/** The route of a folder of the simulated node. */
+export const folderRoute = (value: string) =>
+  `#/storage/${SIM_NODE_ID}${value
+    .split('/')
+    .map((piece) => (piece ? `/${encodeURIComponent(piece)}` : ''))
+    .join('')}`;
 
 /** The entry of the open menu with this text. */
 export function menuEntry(page: Page, text: string): import('playwright-core').Locator {

@@ -1,15 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
 import {
   centreOf,
   dragFiles,
   dropFiles,
+  expectRows,
+  folderRoute,
+  nameOf,
+  names,
   screenshotThemes,
-  SIM_NODE_ID,
   startClientWithNode,
+  storageRow,
   storedNode,
   waitFor,
   type NodeClient,
@@ -37,44 +41,12 @@ const fixture: Fixture = {
   ],
 };
 
-/** The names of the rows the list shows, top to bottom (the scroller keeps spare rows hidden). */
-const shownNames = (page: Page, selector: string) =>
-  page.evaluate(
-    (css) =>
-      Array.from(document.querySelectorAll<HTMLElement>(css))
-        .filter((el) => el.checkVisibility({ visibilityProperty: true }))
-        .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
-        .map((el) => el.textContent ?? ''),
-    selector,
-  );
-const names = (page: Page) => shownNames(page, '.storage-list-folder-name, .storage-list-file-name');
-
-/** Waits until the list shows exactly these rows, in this order. */
-async function expectRows(page: Page, expected: string[]): Promise<void> {
-  await waitFor(
-    async () => JSON.stringify(await names(page)) === JSON.stringify(expected),
-    `the rows ${expected}`,
-  ).catch(async () => expect(await names(page)).toEqual(expected));
-}
-
-const row = (page: Page, name: string): Locator =>
-  page.locator('.storage-list-folder, .storage-list-file').filter({
-    has: page.locator('.storage-list-folder-name, .storage-list-file-name').getByText(name, { exact: true }),
-  });
-const nameOf = (page: Page, name: string) =>
-  page.locator('.storage-list-folder-name, .storage-list-file-name').getByText(name, { exact: true });
 const selectedNames = (page: Page) =>
   page
     .locator(
       '.storage-list-file-selected .storage-list-file-name, .storage-list-folder-selected .storage-list-folder-name',
     )
     .allTextContents();
-
-const folderRoute = (value: string) =>
-  `#/storage/${SIM_NODE_ID}${value
-    .split('/')
-    .map((piece) => (piece ? `/${encodeURIComponent(piece)}` : ''))
-    .join('')}`;
 
 describe('the storage page with a stored node', () => {
   let run: NodeClient;
@@ -120,9 +92,9 @@ describe('the storage page with a stored node', () => {
     await nameOf(page, 'projects').click({ modifiers: ['Alt'] });
     await nameOf(page, 'walk').waitFor();
     expect(new URL(page.url()).hash).toBe('#/storage');
-    await expect(row(page, 'walk').locator('.storage-list-folder-drop').getAttribute('style')).resolves.toContain(
-      'padding-left: 40px',
-    );
+    await expect(
+      storageRow(page, 'walk').locator('.storage-list-folder-drop').getAttribute('style'),
+    ).resolves.toContain('padding-left: 40px');
 
     await nameOf(page, 'walk').dblclick();
     await atFolder('/tank/projects/walk');
@@ -263,13 +235,13 @@ describe('the storage page with a stored node', () => {
     run.sim.route('POST', '/swagger/v1/transfer/log', () => ({ status: 'ok' }), { auth: true });
 
     const drag = await dragFiles(page, [file]);
-    await drag.over(await centreOf(row(page, 'sorting')));
-    await row(page, 'sorting').locator('.drop-cover-dragging').waitFor();
+    await drag.over(await centreOf(storageRow(page, 'sorting')));
+    await storageRow(page, 'sorting').locator('.drop-cover-dragging').waitFor();
     await expect(page.locator('.storage-folder > .drop-cover-dragging').count()).resolves.toBe(0);
     await page.locator('.drop-navigation-card').waitFor();
     await screenshotThemes(page, 'drop-on-row', { widths: [1400] });
     // The pictures resized the window: the drag moves on to where the row is now.
-    const onRow = await centreOf(row(page, 'sorting'));
+    const onRow = await centreOf(storageRow(page, 'sorting'));
     await drag.over(onRow);
     await drag.drop(onRow);
     expect((await uploadsTo('/tank/projects/sorting')).body).toMatchObject({ source: file });
