@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h } from 'vue';
 import ModalHost from './ModalHost.vue';
 import Modal from '../modals/Modal.vue';
-import { registerModal, unregisterModal } from './modal-registry';
+import { MODAL_NAMES, registerModal, resolveModal, unregisterModal } from './modal-registry';
 import { useModalStore } from '../client/stores/modal';
 import { installFakeBridge } from '../client/testing/fake-bridge';
 
@@ -98,10 +98,8 @@ describe('ModalHost', () => {
     expect(seen).toEqual(['one']);
   });
 
-  it.each([
-    ['a name no modal has', 'ModalNowhere'],
-    ['a modal name nothing registered', 'ModalGeo'],
-  ])('%s is logged and closed, not drawn as an empty frame', async (_what, name) => {
+  it('a name no modal has is logged and closed, not drawn as an empty frame', async () => {
+    const name = 'ModalNowhere';
     const bridge = installFakeBridge();
     const store = useModalStore();
     store.openModal({ value: 'ModalEditNode' });
@@ -125,5 +123,12 @@ describe('ModalHost', () => {
     w = undefined;
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27 }));
     expect(store.value).toBe('ModalEditNode');
+  });
+});
+
+describe('the registry', () => {
+  it('holds a modal under every name the application opens', async () => {
+    await import('../modals/register');
+    expect(MODAL_NAMES.filter((name) => !resolveModal(name))).toEqual([]);
   });
 });
