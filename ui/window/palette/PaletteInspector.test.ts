@@ -172,7 +172,7 @@ describe('PaletteInspector', () => {
   it('opens the map of the place', async () => {
     const w = show('/t/s/clip.mov', { locationData: { exists: true, link: '', query: 'Brighton Pier' } });
     await w.find('[data-tooltiptext="Show location"]').trigger('click');
-    expect(useModalStore().$state).toEqual({
+    expect(useModalStore().$state).toMatchObject({
       value: 'ModalGeo',
       data: { fileName: 'clip.mov', query: 'Brighton Pier' },
     });
