@@ -340,6 +340,9 @@ async function main(): Promise<void> {
     ),
   ];
 
+  process.stdout.write(`${lines.join('\n')}\n`);
+  lines.length = 0;
+
   if (ONLY.has('resume')) {
     // A download paused half-way and resumed from its part file.
     const target = path.join(downloads, 'resumed.bin');

@@ -352,6 +352,8 @@ async function receiveFile(
       }
       if (!file.write(chunk)) await once(file, 'drain');
       received += chunk.length;
+      // What is on disk so far: a status asked meanwhile sees the upload grow.
+      held.bytesWritten = onDisk();
       if (start + received - reported >= step) report();
     }
   } catch {
