@@ -135,9 +135,10 @@ function parseRange(header: string | undefined, size: number): { start: number; 
 async function sendPart(res: ServerResponse, file: string, start: number, end: number): Promise<void> {
   if (end <= start) return;
   let last: Promise<unknown> = Promise.resolve();
+  const closed = once(res, 'close').catch(() => undefined);
   for await (const chunk of fs.createReadStream(file, { start, end: end - 1, highWaterMark: CHUNK })) {
     last = new Promise((resolve) => res.write(chunk as Buffer, resolve));
-    if (res.writableNeedDrain) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+    if (res.writableNeedDrain) await Promise.race([once(res, 'drain'), closed]);
     if (res.destroyed) return;
   }
   await last;
