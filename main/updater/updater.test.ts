@@ -128,6 +128,39 @@ describe('checking for updates', () => {
     expect(pushes().at(-1)).toEqual(['checking-for-update', false]);
   });
 
+  it('overlapping checks (the interval and the user) each retry and report a failure the updater reported', async () => {
+    vi.useFakeTimers();
+    const { win, u, auto, pushes } = await withUpdater();
+    u.initUpdater(win, {});
+    let failFirst = () => {};
+    auto.script = [
+      (a) => {
+        a.emit('checking-for-update');
+        return new Promise((_, reject) => {
+          failFirst = () => {
+            const failure = new Error('getaddrinfo EAI_AGAIN updates.example');
+            a.emit('error', failure);
+            reject(failure);
+          };
+        });
+      },
+      failingCheck(new Error('getaddrinfo EAI_AGAIN updates.example')),
+      failingCheck(new Error('getaddrinfo EAI_AGAIN updates.example')),
+    ];
+    const interval = u.runUpdateCheck(false);
+    const user = u.runUpdateCheck(true);
+    failFirst();
+    await vi.advanceTimersByTimeAsync(UPDATE_RETRY_DELAY_MS);
+    const message =
+      "Couldn't reach the update server while checking for updates. Please check your connection and try again.";
+    expect([await interval, await user]).toEqual([{ errorMessage: message }, { errorMessage: message }]);
+    const state = { updateAvailable: false, downloadProgress: null, downloadComplete: false };
+    expect(pushes().filter(([name]) => name === 'update-error')).toEqual([
+      ['update-error', { errorMessage: message, notify: false, state }],
+      ['update-error', { errorMessage: message, notify: true, state }],
+    ]);
+  });
+
   it('runs every 6 hours while automatic updates are on', async () => {
     vi.useFakeTimers();
     const { win, u, auto } = await withUpdater();

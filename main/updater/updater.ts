@@ -28,6 +28,12 @@ export interface AutoUpdater {
   on<E extends keyof AutoUpdaterEvents>(event: E, listener: (...args: AutoUpdaterEvents[E]) => void): void;
 }
 
+interface CheckAttempt {
+  done: Promise<void>;
+  /** The failure the updater reported while this check ran. */
+  reported: { failure: unknown } | null;
+}
+
 export interface Notifier {
   show(title: string, body: string, onClick: () => void): void;
 }
@@ -46,7 +52,8 @@ export class Updater {
   private progress: UpdateDownloadProgress | null = null;
   private downloadRetried = false;
   private checking = false;
-  private lastCheckError: unknown = undefined;
+  /** The check running now; overlapping checks (the interval's and the user's) share it. */
+  private attempt: CheckAttempt | null = null;
   private interval: ReturnType<typeof setInterval> | undefined;
   private target: ShellWindow | null = null;
   private attached = false;
@@ -134,7 +141,7 @@ export class Updater {
     log.error('Updater error:', failure);
     if (this.checking) {
       this.checking = false;
-      this.lastCheckError = failure;
+      if (this.attempt) this.attempt.reported = { failure };
       return;
     }
     if (this.available && !this.downloaded && !this.downloadRetried && isRetryableUpdateError(failure)) {
@@ -153,15 +160,30 @@ export class Updater {
     this.push('update-error', { errorMessage: updateErrorMessage(failure, action), notify, state: this.updateState });
   }
 
+  /** The running check, or a new one. The attempt is known before the updater can report on it. */
+  private checkOnce(): CheckAttempt {
+    if (this.attempt) return this.attempt;
+    const attempt: CheckAttempt = { reported: null, done: Promise.resolve() };
+    this.attempt = attempt;
+    attempt.done = (async () => {
+      try {
+        await this.deps.autoUpdater.checkForUpdates();
+      } finally {
+        if (this.attempt === attempt) this.attempt = null;
+      }
+    })();
+    return attempt;
+  }
+
   async runUpdateCheck(notify = false): Promise<{ errorMessage: string | null }> {
     for (let attempt = 1; ; attempt++) {
+      const check = this.checkOnce();
       try {
-        this.lastCheckError = undefined;
-        await this.deps.autoUpdater.checkForUpdates();
+        await check.done;
         return { errorMessage: null };
       } catch (failure) {
         const errorMessage = updateErrorMessage(failure, 'checking for updates');
-        if (failure !== this.lastCheckError) {
+        if (!check.reported || check.reported.failure !== failure) {
           // Whatever the updater reported, the interface must not stay "checking".
           this.checking = false;
           this.push('checking-for-update', false);
