@@ -193,6 +193,13 @@ describe('links and node files', () => {
     return s;
   }
 
+  /** Running, with the page started and listening. */
+  async function listening(setup: Setup = {}) {
+    const s = await running(setup);
+    await s.ipc.call(rendererHasBootstrappedChannel);
+    return s;
+  }
+
   const pushesNamed = (shell: { double: { pushes: { name: string; data: unknown }[] } }, name: string) =>
     shell.double.pushes.filter((p) => p.name === name).map((p) => p.data);
 
@@ -203,7 +210,7 @@ describe('links and node files', () => {
     ['kestrova://%zz', false],
     ['not a url', false],
   ])('routes %s to the player only for the path "/stream"', async (link, played) => {
-    const { main, shell } = await running();
+    const { main, shell } = await listening();
     main!.handleSchemeUrl(link);
     expect(pushesNamed(shell, '/pod/renderer/check')).toEqual(played ? [link] : []);
   });
@@ -238,16 +245,18 @@ describe('links and node files', () => {
     expect(window()!.calls).toContain('show');
   });
 
-  it("hands a second instance's link and node file to this one", async () => {
+  it("hands a second instance's link and node file to this one, the link once its page listens", async () => {
     const link = 'kestrova://n/stream?x=1';
-    const { shell } = await running();
+    const { shell, ipc } = await running();
     shell.double.emit('second-instance', ['prog.exe', link, 'C:\\x\\n.kestrova']);
+    expect(pushesNamed(shell, '/pod/renderer/check')).toEqual([]);
+    await ipc.call(rendererHasBootstrappedChannel);
     expect(pushesNamed(shell, '/pod/renderer/check')).toEqual([link]);
     expect(pushesNamed(shell, 'read-config')).toEqual(['C:\\x\\n.kestrova']);
   });
 
   it('on macOS hides the application first when a link arrives and the window is not focused', async () => {
-    const { shell, window } = await running({ platform: 'darwin' });
+    const { shell, window } = await listening({ platform: 'darwin' });
     window()!.focused = false;
     shell.double.emit('open-url', 'kestrova://n/stream');
     expect(shell.double.calls).toContain('app.hide');

@@ -179,9 +179,10 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
         log.warn('Ignored a link that is not a URL');
         return;
       }
-      if (url.protocol === `${URL_SCHEME}:` && url.pathname === '/stream') {
-        win.send('/pod/renderer/check', link);
-      }
+      if (url.protocol !== `${URL_SCHEME}:` || url.pathname !== '/stream') return;
+      // A page still starting up would miss the push, and the link would be lost.
+      if (state.pageBootstrapped) win.send('/pod/renderer/check', link);
+      else state.afterBootstrap.push(() => handleSchemeUrl(link));
       return;
     }
     state.pendingArgs.push(link);
@@ -209,9 +210,7 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
     const i = state.pendingArgs.findIndex((a) => a.startsWith(SCHEME_PREFIX));
     if (i >= 0) {
       const [link] = state.pendingArgs.splice(i, 1);
-      // A page still starting up would miss the push, and the link would be lost.
-      if (state.pageBootstrapped) handleSchemeUrl(link);
-      else state.afterBootstrap.push(() => handleSchemeUrl(link));
+      handleSchemeUrl(link);
     }
     const file = state.pendingArgs.find((a) => a.endsWith(NODE_FILE_SUFFIX));
     if (file) openNodeFile(file);
