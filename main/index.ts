@@ -10,6 +10,9 @@ import { createChromiumShell } from './platform/chromium/shell.js';
 import { createOsDialogs } from './platform/os-dialogs.js';
 import { currentPlatform, defaultAppPaths } from './platform/paths.js';
 import { guardProcess } from './process-guards.js';
+import { createLinuxDesktop, launchArguments } from './install/desktop.js';
+import { findInstallation, readReleaseDescription, xdgDirs } from './install/layout.js';
+import { lockSocketPath } from './platform/instance-lock.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // dist/main/main/index.js -> project root
@@ -19,9 +22,46 @@ const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as
   productName?: string;
 };
 
+// A release build (made by `npm run package`) describes itself; a source tree does not.
+const release = readReleaseDescription(root);
+
+/** `kestrova --install`: this build, installed for the user who runs it. */
+async function install(name: string): Promise<void> {
+  if (!release || currentPlatform() !== 'linux') {
+    throw new Error('Only a release build for Linux installs itself: make one with `npm run package`.');
+  }
+  const { installBuild } = await import('./install/install.js');
+  const log = createFileLogger({
+    folder: defaultAppPaths(name, 'linux').logs,
+    echo: (line) => process.stderr.write(line),
+  });
+  const { installation, onPath } = await installBuild({
+    buildDir: path.dirname(root),
+    version: pkg.version,
+    dirs: xdgDirs(),
+    runner: createCommandRunner(log),
+    log,
+    lockSocket: lockSocketPath(defaultAppPaths(name, 'linux').userData, 'linux'),
+  });
+  log.flush();
+  process.stdout.write(
+    `Kestrova ${pkg.version} is installed in ${installation.root}.\n` +
+      `Start it from the applications menu${onPath ? ' or with `kestrova`' : ''}; "kestrova://" links and .kestrova files open in it.\n`,
+  );
+}
+
 async function main(): Promise<void> {
   const platform = currentPlatform();
   const name = pkg.productName ?? 'Kestrova';
+  const command = process.argv[2];
+  if (command === '--version') {
+    process.stdout.write(`${pkg.version}\n`);
+    return;
+  }
+  if (command === '--install') {
+    await install(name);
+    return;
+  }
   const paths = defaultAppPaths(name, platform);
   const browserPath = findBrowser();
   if (!browserPath) {
@@ -34,15 +74,17 @@ async function main(): Promise<void> {
   });
   const commands = createCommandRunner(log);
   const nodeTrust = systemTrust();
+  const installation = release && platform === 'linux' ? findInstallation(path.dirname(root)) : null;
+  const dirs = xdgDirs();
   const headless =
     process.env.KESTROVA_HEADLESS === '1' ||
     (platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
   const shell = createChromiumShell({
     name,
     version: pkg.version,
-    isPackaged: process.env.KESTROVA_PACKAGED === '1',
+    isPackaged: release !== null,
     platform,
-    argv: process.argv.slice(2),
+    argv: launchArguments(process.argv.slice(2)),
     paths,
     browserPath,
     staticDir: path.join(root, 'dist', 'ui'),
@@ -51,6 +93,7 @@ async function main(): Promise<void> {
     runner: commands,
     nodeTrust,
     dialogs: createOsDialogs(platform, commands, log),
+    desktop: installation ? createLinuxDesktop({ installation, dirs, runner: commands, log }) : undefined,
     exit: (code) => {
       log.info('App exited');
       log.flush();
@@ -66,7 +109,25 @@ async function main(): Promise<void> {
   if (platform === 'darwin' || (await shell.app.requestSingleInstanceLock())) {
     shell.app.whenReady().catch(() => undefined);
   }
-  const { startMainProcess } = await import('./startup.js');
+  const [{ startMainProcess }, { LinuxAutoUpdater }, { createUnavailableAutoUpdater }] = await Promise.all([
+    import('./startup.js'),
+    import('./updater/linux.js'),
+    import('./updater/updater.js'),
+  ]);
+  const autoUpdater = installation
+    ? new LinuxAutoUpdater({
+        installation,
+        version: pkg.version,
+        // The build's own feed, unless the environment names another (a mirror, a test feed).
+        feed: process.env.KESTROVA_UPDATE_FEED || release?.updateFeed || null,
+        trust: { ca: nodeTrust.ca },
+        runner: commands,
+        app: shell.app,
+        log,
+      })
+    : createUnavailableAutoUpdater(
+        release ? 'This copy of Kestrova is not installed: updates need `kestrova --install`' : undefined,
+      );
   const started = await startMainProcess({
     shell,
     log,
@@ -74,6 +135,7 @@ async function main(): Promise<void> {
     commands,
     nodeTrust,
     assetsDir: path.join(root, 'assets'),
+    autoUpdater,
   });
   if (!started) {
     log.flush();

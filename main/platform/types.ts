@@ -80,6 +80,15 @@ export interface AppShell {
   /** Registers this program as the handler of a URL scheme; false when it could not. */
   setAsDefaultProtocolClient(scheme: string): boolean;
   setLoginItem(openAtLogin: boolean): void;
+  /** Starts the program again once this process has exited (after an update, say). */
+  relaunch(command?: { execPath: string; args?: string[] }): void;
+}
+
+/** An installed application's registration with the desktop: its URL scheme, node files and login item. */
+export interface DesktopIntegration {
+  /** Makes the desktop's handler of the scheme this installation; failures are logged. */
+  registerUrlScheme(scheme: string): Promise<void>;
+  setLoginItem(openAtLogin: boolean): Promise<void>;
 }
 
 export interface WindowOptions {

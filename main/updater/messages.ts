@@ -1,5 +1,10 @@
 // How an updater failure is classified and told to the user.
 
+/** A download that is not what the release feed describes (its size or sha512), or a build that cannot start. */
+export class UpdateVerificationError extends Error {
+  override readonly name = 'UpdateVerificationError';
+}
+
 const NETWORK_MARKS = ['net::err_', 'etimedout', 'econnreset', 'econnrefused', 'enotfound', 'eai_again', 'timed out'];
 
 function textOf(failure: unknown): string {
@@ -33,7 +38,7 @@ export function isRetryableUpdateError(failure: unknown): boolean {
 export type UpdateAction = 'checking for updates' | 'downloading the update' | 'installing the update';
 
 export function updateErrorMessage(failure: unknown, action: UpdateAction): string {
-  if (textOf(failure).includes('not signed by the application owner')) {
+  if (failure instanceof UpdateVerificationError || textOf(failure).includes('not signed by the application owner')) {
     return 'The update failed signature verification and was not installed.';
   }
   const status = updateFailureStatus(failure);

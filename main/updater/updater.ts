@@ -234,10 +234,10 @@ export class Updater {
 }
 
 /** Where no update feed serves this build (a run from the source tree): every check says so. */
-export function createUnavailableAutoUpdater(): AutoUpdater {
+export function createUnavailableAutoUpdater(reason = 'No update feed serves this build'): AutoUpdater {
   return {
     channel: 'latest',
-    checkForUpdates: () => Promise.reject(new Error('No update feed serves this build')),
+    checkForUpdates: () => Promise.reject(new Error(reason)),
     quitAndInstall: () => {},
     on: () => {},
   };

@@ -21,6 +21,7 @@ import { nodeAgent, type NodeTrust } from '../../net/node-tls.js';
 import type { Logger } from '../../log/types.js';
 import { createSystemOpener } from '../opener.js';
 import { displaysFromReport, nearestDisplay } from '../displays.js';
+import { startDetached } from '../relaunch.js';
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from '../instance-lock.js';
 import type {
   AppEvents,
@@ -29,6 +30,7 @@ import type {
   Bounds,
   CloseEvent,
   ColorScheme,
+  DesktopIntegration,
   DialogService,
   Display,
   NativeDrag,
@@ -73,6 +75,8 @@ export interface ChromiumShellOptions {
   nodeTrust: NodeTrust;
   /** More browser switches (tests: the displays of a headless browser). */
   browserArgs?: string[];
+  /** An installed build's registration with the desktop; a run from the source tree has none. */
+  desktop?: DesktopIntegration;
 }
 
 const BLANK_PATH = '/__shell/blank';
@@ -460,6 +464,7 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
   private lock: InstanceLock | null = null;
   private lockRequest: Promise<boolean> | undefined;
   private readonly earlyInstances: string[][] = [];
+  private relaunchCommand: { execPath: string; args: string[] } | null = null;
   private pageLogSink: PageLogSink = () => {};
 
   constructor(private readonly opts: ChromiumShellOptions) {
@@ -575,6 +580,8 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
     } catch {
       // the browser may be gone already
     }
+    // Only now: the new process needs the lock and the browser profile this one held.
+    if (this.relaunchCommand) startDetached(this.relaunchCommand.execPath, this.relaunchCommand.args, this.opts.log());
     this.opts.exit(0);
   }
 
@@ -600,14 +607,29 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
   }
 
   setAsDefaultProtocolClient(scheme: string): boolean {
-    // Registration belongs to the installer on this kind of shell; a run from the
-    // source tree registers nothing.
-    this.opts.log()?.debug(`URL scheme "${scheme}" registration is left to the installed application`);
-    return false;
+    const desktop = this.opts.desktop;
+    if (!desktop) {
+      // A run from the source tree is no installed application to register.
+      this.opts.log()?.debug(`URL scheme "${scheme}" registration is left to the installed application`);
+      return false;
+    }
+    void desktop.registerUrlScheme(scheme);
+    return true;
   }
 
   setLoginItem(openAtLogin: boolean): void {
-    this.opts.log()?.debug(`Login item ${openAtLogin ? 'on' : 'off'} is left to the installed application`);
+    const desktop = this.opts.desktop;
+    if (!desktop) {
+      this.opts.log()?.debug(`Login item ${openAtLogin ? 'on' : 'off'} is left to the installed application`);
+      return;
+    }
+    void desktop.setLoginItem(openAtLogin);
+  }
+
+  relaunch(command?: { execPath: string; args?: string[] }): void {
+    this.relaunchCommand = command
+      ? { execPath: command.execPath, args: command.args ?? [] }
+      : { execPath: process.execPath, args: process.argv.slice(1) };
   }
 
   // ---- windows ----

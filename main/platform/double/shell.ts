@@ -233,6 +233,9 @@ export class DoubleShell implements AppShell, WindowFactory {
   setLoginItem(openAtLogin: boolean): void {
     this.calls.push(`setLoginItem:${openAtLogin}`);
   }
+  relaunch(command?: { execPath: string; args?: string[] }): void {
+    this.calls.push(`relaunch:${command ? [command.execPath, ...(command.args ?? [])].join(' ') : ''}`);
+  }
 
   create(options: WindowOptions): ShellWindow {
     const w = new DoubleWindow(options, this);

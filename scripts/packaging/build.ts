@@ -1,0 +1,267 @@
+// Makes a self-contained, relocatable Linux x64 build of the client out of the built
+// main process and interface (`npm run build`): the production dependencies that the
+// main process loads, the Node.js runtime that runs this script, a launcher and the
+// icons; then a tarball of it, with its sha512 beside it in `sha512sum` form.
+
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import {
+  APP_DIR,
+  buildName,
+  LAUNCHER,
+  RELEASE_FILE,
+  RUNTIME,
+  tarballName,
+  type ReleaseDescription,
+} from '../../main/install/layout.js';
+
+export interface PackageOptions {
+  /** The project (holds package.json, dist/ and node_modules/). */
+  projectRoot: string;
+  /** Where the build folder, the tarball and its sha512 go. */
+  outDir: string;
+  /** The version the build calls itself; package.json's by default. */
+  version?: string;
+  /** The release feed's https base address the build updates from. */
+  updateFeed?: string | null;
+  /** gzip level of the tarball, 1 (fast) to 9 (small). */
+  compression?: number;
+  /** Lines telling what happens. */
+  say?: (line: string) => void;
+}
+
+export interface PackagedBuild {
+  version: string;
+  /** The build folder, ready to run in place. */
+  dir: string;
+  tarball: string;
+  sha512: string;
+  size: number;
+}
+
+interface PackageJson {
+  name: string;
+  productName?: string;
+  version: string;
+  description?: string;
+  type?: string;
+  main?: string;
+  engines?: Record<string, string>;
+  dependencies?: Record<string, string>;
+  optionalDependencies?: Record<string, string>;
+  peerDependencies?: Record<string, string>;
+  peerDependenciesMeta?: Record<string, { optional?: boolean }>;
+}
+
+const readJson = <T>(file: string): T => JSON.parse(fs.readFileSync(file, 'utf8')) as T;
+
+const LAUNCHER_SCRIPT = `#!/bin/sh
+# Starts Kestrova from wherever this build lies: the folder its tarball was unpacked
+# into, or an installation (through the links the installer made).
+here=$(dirname "$(readlink -f "$0")")
+exec "$here/../runtime/node" "$here/../app/dist/main/main/index.js" "$@"
+`;
+
+async function jsFiles(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await jsFiles(full)));
+    else if (entry.name.endsWith('.js')) out.push(full);
+  }
+  return out;
+}
+
+const BUILTIN = new Set(builtinModules);
+
+/** The packages the built main process imports by name. */
+export async function importedPackages(distMain: string): Promise<Set<string>> {
+  const names = new Set<string>();
+  // Static imports and re-exports (they begin a line in tsc's output), and dynamic imports of a literal.
+  const specifier =
+    /^(?:import|export)\b[^;]*?\bfrom\s*['"]([^'"]+)['"]|^import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/gm;
+  for (const file of await jsFiles(distMain)) {
+    for (const match of (await fsp.readFile(file, 'utf8')).matchAll(specifier)) {
+      const spec = (match[1] ?? match[2] ?? match[3])!;
+      if (spec.startsWith('.') || spec.startsWith('/') || spec.startsWith('node:') || BUILTIN.has(spec)) continue;
+      const parts = spec.split('/');
+      names.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!);
+    }
+  }
+  return names;
+}
+
+/** A package's folder as Node finds it from `fromDir`: the nearest node_modules above that holds it. */
+function findPackage(name: string, fromDir: string, projectRoot: string): string | null {
+  for (let dir = fromDir; ; dir = path.dirname(dir)) {
+    const candidate = path.join(dir, 'node_modules', name);
+    if (fs.existsSync(path.join(candidate, 'package.json'))) return candidate;
+    if (dir === projectRoot || path.dirname(dir) === dir) return null;
+  }
+}
+
+/** Every package folder the main process needs at run time: its imports and what they depend on. */
+export async function runtimePackages(projectRoot: string, distMain: string): Promise<string[]> {
+  const project = readJson<PackageJson>(path.join(projectRoot, 'package.json'));
+  const declared = new Set(Object.keys(project.dependencies ?? {}));
+  const found = new Set<string>();
+  const visit = (name: string, fromDir: string, required: boolean) => {
+    const dir = findPackage(name, fromDir, projectRoot);
+    if (!dir) {
+      if (required) throw new Error(`${name}, needed at run time, is not installed: run \`npm ci\``);
+      return;
+    }
+    if (found.has(dir)) return;
+    found.add(dir);
+    const pkg = readJson<PackageJson>(path.join(dir, 'package.json'));
+    for (const dep of Object.keys(pkg.dependencies ?? {})) visit(dep, dir, true);
+    // Platform builds of native parts are optional: only the installed one is there.
+    for (const dep of Object.keys(pkg.optionalDependencies ?? {})) visit(dep, dir, false);
+    // A peer that is optional (TypeScript for a library's types) is not needed to run.
+    for (const dep of Object.keys(pkg.peerDependencies ?? {})) {
+      if (!pkg.peerDependenciesMeta?.[dep]?.optional) visit(dep, dir, false);
+    }
+  };
+  for (const name of await importedPackages(distMain)) {
+    if (!declared.has(name)) {
+      throw new Error(`The main process imports ${name}, which is not among the dependencies of package.json`);
+    }
+    visit(name, projectRoot, true);
+  }
+  return [...found].sort();
+}
+
+function run(program: string, args: string[], options: { stdout?: NodeJS.WritableStream } = {}): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: ['ignore', options.stdout ? 'pipe' : 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    if (options.stdout) child.stdout!.pipe(options.stdout);
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${program} failed (${code}): ${stderr.trim()}`)),
+    );
+  });
+}
+
+/** tar of `dir` (inside `parent`), gzipped, hashed on the way: reproducible order, owners and times. */
+async function writeTarball(parent: string, dir: string, file: string, level: number): Promise<{ sha512: string }> {
+  const hash = createHash('sha512');
+  const epoch = Number(process.env.SOURCE_DATE_EPOCH) || Math.floor(Date.now() / 1000);
+  const child = spawn(
+    'tar',
+    ['--sort=name', '--owner=0', '--group=0', '--numeric-owner', `--mtime=@${epoch}`, '-cf', '-', '-C', parent, dir],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<void>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`tar failed (${code}): ${stderr.trim()}`))));
+  });
+  const hashing = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
+  await Promise.all([pipeline(child.stdout, zlib.createGzip({ level }), hashing, fs.createWriteStream(file)), exited]);
+  return { sha512: hash.digest('hex') };
+}
+
+export async function packageBuild(options: PackageOptions): Promise<PackagedBuild> {
+  const { projectRoot, say = () => {} } = options;
+  if (process.platform !== 'linux' || process.arch !== 'x64') {
+    throw new Error(`This packaging makes a Linux x64 build; this is ${process.platform} ${process.arch}`);
+  }
+  const project = readJson<PackageJson>(path.join(projectRoot, 'package.json'));
+  const version = options.version ?? project.version;
+  const distMain = path.join(projectRoot, 'dist', 'main');
+  for (const built of [path.join(distMain, 'main', 'index.js'), path.join(projectRoot, 'dist', 'ui', 'index.html')]) {
+    if (!fs.existsSync(built)) throw new Error(`${built} is missing: run \`npm run build\` first`);
+  }
+  if (options.updateFeed && !options.updateFeed.startsWith('https://')) {
+    throw new Error('The update feed must be an https address');
+  }
+
+  await fsp.mkdir(options.outDir, { recursive: true });
+  const staging = await fsp.mkdtemp(path.join(options.outDir, '.staging-'));
+  try {
+    const name = buildName(version);
+    const build = path.join(staging, name);
+    const app = path.join(build, APP_DIR);
+    say(`Packaging Kestrova ${version} in ${options.outDir}`);
+
+    const copy = (from: string, to: string, filter?: (src: string) => boolean) =>
+      fsp.cp(path.join(projectRoot, from), path.join(app, to), { recursive: true, filter });
+    await copy(path.join('dist', 'main'), path.join('dist', 'main'));
+    await copy(path.join('dist', 'ui'), path.join('dist', 'ui'));
+    await copy('assets', 'assets');
+    await copy('CHANGELOG.md', 'CHANGELOG.md');
+    await copy(path.join('scripts', 'smb_diag.sh'), path.join('scripts', 'smb_diag.sh'));
+
+    const packages = await runtimePackages(projectRoot, distMain);
+    for (const dir of packages) {
+      // Nested node_modules are packages of their own, copied (or not) by themselves.
+      await fsp.cp(dir, path.join(app, path.relative(projectRoot, dir)), {
+        recursive: true,
+        filter: (src) => !path.relative(dir, src).split(path.sep).includes('node_modules'),
+      });
+    }
+    say(`  ${packages.length} runtime packages`);
+
+    const dependencies: Record<string, string> = {};
+    for (const dep of await importedPackages(distMain)) dependencies[dep] = project.dependencies![dep]!;
+    const manifest = {
+      name: project.name,
+      productName: project.productName,
+      version,
+      description: project.description,
+      private: true,
+      type: project.type,
+      main: project.main,
+      engines: project.engines,
+      dependencies,
+    };
+    await fsp.writeFile(path.join(app, 'package.json'), JSON.stringify(manifest, null, 2) + '\n');
+    const release: ReleaseDescription = {
+      version,
+      platform: 'linux',
+      arch: 'x64',
+      updateFeed: options.updateFeed ?? null,
+    };
+    await fsp.writeFile(path.join(app, RELEASE_FILE), JSON.stringify(release, null, 2) + '\n');
+
+    await fsp.mkdir(path.join(build, path.dirname(RUNTIME)), { recursive: true });
+    await fsp.copyFile(process.execPath, path.join(build, RUNTIME));
+    await fsp.chmod(path.join(build, RUNTIME), 0o755);
+    await fsp.mkdir(path.join(build, path.dirname(LAUNCHER)), { recursive: true });
+    await fsp.writeFile(path.join(build, LAUNCHER), LAUNCHER_SCRIPT, { mode: 0o755 });
+
+    // The build must start where it lies before it is shipped.
+    await run(path.join(build, LAUNCHER), ['--version'], { stdout: fs.createWriteStream(path.join(staging, 'v')) });
+    const said = (await fsp.readFile(path.join(staging, 'v'), 'utf8')).trim();
+    if (said !== version) throw new Error(`The packaged build says it is "${said}", not ${version}`);
+
+    const tarball = path.join(options.outDir, tarballName(version));
+    const { sha512 } = await writeTarball(staging, name, `${tarball}.tmp`, options.compression ?? 6);
+    await fsp.rename(`${tarball}.tmp`, tarball);
+    await fsp.writeFile(`${tarball}.sha512`, `${sha512}  ${path.basename(tarball)}\n`);
+
+    const dir = path.join(options.outDir, name);
+    await fsp.rm(dir, { recursive: true, force: true });
+    await fsp.rename(build, dir);
+    const size = (await fsp.stat(tarball)).size;
+    say(`  ${path.relative(process.cwd(), tarball)} (${(size / 1024 / 1024).toFixed(1)} MiB) and its .sha512`);
+    return { version, dir, tarball, sha512, size };
+  } finally {
+    await fsp.rm(staging, { recursive: true, force: true });
+  }
+}
