@@ -48,6 +48,16 @@ if (purpose === 'test' && process.platform === 'linux' && !onPath(['Xvfb'])) {
   );
 }
 
+if (purpose === 'test' && process.platform === 'linux') {
+  const desktopTools = ['xdg-mime', 'xdg-open', 'update-desktop-database', 'update-mime-database', 'mimetype'];
+  const lacking = desktopTools.filter((tool) => !onPath([tool]));
+  if (lacking.length) {
+    problems.push(
+      `The installed-build tests need the desktop's tools (${lacking.join(', ')}): \`apt-get install xdg-utils desktop-file-utils shared-mime-info libfile-mimeinfo-perl\` (or run \`bash .ci/run\`, which installs everything).`,
+    );
+  }
+}
+
 if (problems.length) {
   for (const p of problems) process.stderr.write(`kestrova: ${p}\n`);
   process.exit(1);

@@ -157,6 +157,7 @@ export function registerAppHandlers(ctx: MainContext): void {
   });
 
   handleIpc(ipc, rendererHasBootstrappedChannel, (sender) => {
+    ctx.log.debug('The page has started and listens for pushes');
     ctx.state.pageBootstrapped = true;
     for (const waiting of ctx.state.afterBootstrap.splice(0)) waiting();
     if (!ctx.state.appJustUpdated) return;
