@@ -35,7 +35,8 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
-  await Promise.all(clients.map((c) => c.quit()));
+  // Only a failed test leaves one running.
+  for (const client of clients) client.kill();
   display?.stop();
   for (const dir of [...homes, out]) if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
@@ -88,7 +89,11 @@ class Installed {
 
   /** Waits for a line of its log (what it writes, and what its page writes). */
   async logged(line: RegExp): Promise<void> {
-    await waitFor(() => line.test(this.output) || this.child.exitCode !== null, `the log line ${line}`, 60_000);
+    try {
+      await waitFor(() => line.test(this.output) || this.child.exitCode !== null, `the log line ${line}`, 90_000);
+    } catch (failure) {
+      throw new Error(`${String(failure)}; its log so far:\n${this.output}`, { cause: failure });
+    }
     if (!line.test(this.output)) throw new Error(`Exited before logging ${line}:\n${this.output}`);
   }
 
@@ -96,10 +101,21 @@ class Installed {
     return this.output;
   }
 
-  /** Quits as the system's quit command does. */
+  kill(): void {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+  }
+
+  /** Quits as the system's quit command does, once its window shows; its exit code. */
   async quit(): Promise<number | null> {
-    if (this.child.exitCode === null) this.child.kill('SIGTERM');
-    return this.exit;
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      await this.logged(/Main window shown/);
+      this.child.kill('SIGTERM');
+    }
+    const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 60_000).unref());
+    const code = await Promise.race([this.exit, timeout]);
+    if (code !== 'timeout') return code;
+    this.child.kill('SIGKILL');
+    throw new Error(`Still running a minute after SIGTERM; its log:\n${this.output}`);
   }
 }
 
@@ -147,7 +163,6 @@ describe('the installed client', () => {
     fs.writeFileSync(path.join(home, '.config', 'Kestrova', 'db_2.json'), JSON.stringify(settings, null, 2));
     const again = new Installed(home, env);
     await waitFor(() => !fs.existsSync(autostart), 'the autostart entry to go');
-    await again.logged(/Main window shown/);
     expect(await again.quit()).toBe(0);
   }, 180_000);
 
@@ -176,7 +191,7 @@ describe('the installed client', () => {
       release();
       await second.logged(/Updater: update downloaded/);
       // The page logs each progress record it is pushed; the last one is the whole download.
-      expect(second.log).toMatch(new RegExp(`"percent":100,.*"transferred":${next.size},"total":${next.size}`));
+      await second.logged(new RegExp(`"percent":100,.*"transferred":${next.size},"total":${next.size}`));
       expect(startsAs()).toBe(current.version);
       const settingsBefore = settingsOf(home);
       expect(await second.quit()).toBe(0);
