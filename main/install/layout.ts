@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import * as v from 'valibot';
 import type { Logger } from '../log/types.js';
 
 // Where a build keeps its parts, and where an installation keeps its builds.
@@ -72,17 +71,18 @@ export function installRoot(dirs: XdgDirs): string {
 
 // --- The release description
 
-const releaseSchema = v.object({
-  version: v.pipe(v.string(), v.nonEmpty()),
-  platform: v.literal('linux'),
-  arch: v.literal('x64'),
+export interface ReleaseDescription {
+  version: string;
+  platform: 'linux';
+  arch: 'x64';
   /** The release feed's base address; null when the build was packaged without one. */
-  updateFeed: v.nullable(v.string()),
-});
+  updateFeed: string | null;
+}
 
-export type ReleaseDescription = v.InferOutput<typeof releaseSchema>;
-
-/** The release description of the build whose `app/` folder is given; null for a source tree. */
+/**
+ * The release description of the build whose `app/` folder is given; null for a source tree.
+ * Read before the browser starts, so checked by hand rather than through a schema library.
+ */
 export function readReleaseDescription(appDir: string): ReleaseDescription | null {
   let text: string;
   try {
@@ -90,7 +90,17 @@ export function readReleaseDescription(appDir: string): ReleaseDescription | nul
   } catch {
     return null;
   }
-  return v.parse(releaseSchema, JSON.parse(text));
+  const value = JSON.parse(text) as Partial<Record<keyof ReleaseDescription, unknown>> | null;
+  if (
+    typeof value?.version !== 'string' ||
+    value.version === '' ||
+    value.platform !== 'linux' ||
+    value.arch !== 'x64' ||
+    !(value.updateFeed === null || typeof value.updateFeed === 'string')
+  ) {
+    throw new Error(`${path.join(appDir, RELEASE_FILE)} does not describe a Linux x64 release build`);
+  }
+  return { version: value.version, platform: 'linux', arch: 'x64', updateFeed: value.updateFeed };
 }
 
 // --- An installation
