@@ -108,7 +108,7 @@ function findPackage(name: string, fromDir: string, projectRoot: string): string
 }
 
 /** Every package folder the main process needs at run time: its imports and what they depend on. */
-export async function runtimePackages(projectRoot: string, distMain: string): Promise<string[]> {
+export async function runtimePackages(projectRoot: string, builtDirs: string[]): Promise<string[]> {
   const project = readJson<PackageJson>(path.join(projectRoot, 'package.json'));
   const declared = new Set(Object.keys(project.dependencies ?? {}));
   const found = new Set<string>();
@@ -129,7 +129,9 @@ export async function runtimePackages(projectRoot: string, distMain: string): Pr
       if (!pkg.peerDependenciesMeta?.[dep]?.optional) visit(dep, dir, false);
     }
   };
-  for (const name of await importedPackages(distMain)) {
+  const imported = new Set<string>();
+  for (const dir of builtDirs) for (const name of await importedPackages(dir)) imported.add(name);
+  for (const name of imported) {
     if (!declared.has(name)) {
       throw new Error(`The main process imports ${name}, which is not among the dependencies of package.json`);
     }
@@ -183,7 +185,9 @@ export async function packageBuild(options: PackageOptions): Promise<PackagedBui
   }
   const project = readJson<PackageJson>(path.join(projectRoot, 'package.json'));
   const version = options.version ?? project.version;
+  // The main process and what it shares with the interface; tests' helpers built beside them stay out.
   const distMain = path.join(projectRoot, 'dist', 'main');
+  const shipped = ['main', 'common'].map((dir) => path.join(distMain, dir));
   for (const built of [path.join(distMain, 'main', 'index.js'), path.join(projectRoot, 'dist', 'ui', 'index.html')]) {
     if (!fs.existsSync(built)) throw new Error(`${built} is missing: run \`npm run build\` first`);
   }
@@ -201,13 +205,13 @@ export async function packageBuild(options: PackageOptions): Promise<PackagedBui
 
     const copy = (from: string, to: string, filter?: (src: string) => boolean) =>
       fsp.cp(path.join(projectRoot, from), path.join(app, to), { recursive: true, filter });
-    await copy(path.join('dist', 'main'), path.join('dist', 'main'));
+    for (const dir of shipped) await copy(path.relative(projectRoot, dir), path.relative(projectRoot, dir));
     await copy(path.join('dist', 'ui'), path.join('dist', 'ui'));
     await copy('assets', 'assets');
     await copy('CHANGELOG.md', 'CHANGELOG.md');
     await copy(path.join('scripts', 'smb_diag.sh'), path.join('scripts', 'smb_diag.sh'));
 
-    const packages = await runtimePackages(projectRoot, distMain);
+    const packages = await runtimePackages(projectRoot, shipped);
     for (const dir of packages) {
       // Nested node_modules are packages of their own, copied (or not) by themselves.
       await fsp.cp(dir, path.join(app, path.relative(projectRoot, dir)), {
@@ -218,7 +222,9 @@ export async function packageBuild(options: PackageOptions): Promise<PackagedBui
     say(`  ${packages.length} runtime packages`);
 
     const dependencies: Record<string, string> = {};
-    for (const dep of await importedPackages(distMain)) dependencies[dep] = project.dependencies![dep]!;
+    for (const dir of shipped) {
+      for (const dep of await importedPackages(dir)) dependencies[dep] = project.dependencies![dep]!;
+    }
     const manifest = {
       name: project.name,
       productName: project.productName,
