@@ -129,7 +129,13 @@ export function registerZipRoutes(sim: NodeSim): void {
             fs.renameSync(temp, target.disk);
             report({ eventType: 'zipComplete', file: last });
           } catch (err) {
-            out.destroy();
+            // A stream destroyed before its file is open still opens it: wait for the
+            // close, or the part file would come back after its removal.
+            if (!out.closed) {
+              const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+              out.destroy();
+              await closed;
+            }
             fs.rmSync(temp, { force: true });
             if (job.killed) throw err;
             report({ eventType: 'zipComplete', file: last, error: errorText(err) });
