@@ -193,11 +193,15 @@ describe('folders, zips and templates on the node', () => {
     await screenshotThemes(page, 'modal-unzip', { widths: [1200] });
     await footer().click();
     await page.getByText('Unzipping files').waitFor();
+    // A file appears on disk before its content is written, so wait for the content itself.
+    const unzipped = (name: string) =>
+      fs.existsSync(onDisk('archive', name)) ? fs.readFileSync(onDisk('archive', name)) : null;
     await waitFor(
-      () => fs.existsSync(onDisk('archive', 'clip.mov')) && fs.existsSync(onDisk('archive', 'notes.txt')),
-      'the unzipped items on the node',
+      () =>
+        unzipped('clip.mov')?.length === fs.statSync(onDisk('clip.mov')).size &&
+        unzipped('notes.txt')?.toString() === 'call the harbour master',
+      'the unzipped items on the node, whole',
     );
-    expect(fs.readFileSync(onDisk('archive', 'notes.txt'), 'utf8')).toBe('call the harbour master');
   });
 
   it('applies a template whose folders then stand on the node', async () => {
