@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 export default defineConfig({
   root: fileURLToPath(new URL('./ui', import.meta.url)),
   base: '/',
-  envPrefix: ['VITE_', 'KESTROVA_DEPLOY_'],
+  // Only the deployment settings reach the page (ui/client/deployment.ts).
+  envPrefix: 'KESTROVA_DEPLOY_',
   plugins: [vue(), tailwindcss()],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),

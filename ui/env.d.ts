@@ -8,7 +8,7 @@ declare module '*.vue' {
 
 interface ImportMetaEnv {
   /** The help site's address, set for a deployment's build. */
-  readonly VITE_HELP_SITE_URL?: string;
+  readonly KESTROVA_DEPLOY_HELP_SITE_URL?: string;
   /** The key of the maps embedding service, set for a deployment's build. */
-  readonly VITE_MAPS_EMBED_API_KEY?: string;
+  readonly KESTROVA_DEPLOY_MAPS_EMBED_API_KEY?: string;
 }

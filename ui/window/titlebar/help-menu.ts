@@ -18,12 +18,15 @@ async function changelog(): Promise<string | undefined> {
   }
 }
 
-function openHelpSite(): void {
+/** Opens the help site in the system's browser (the title bar's help menu and the Support settings). */
+export function openHelpSite(): void {
   if (!helpSiteUrl) {
     useToastsStore().newToast({ message: 'This build names no help site', type: 'warning' });
     return;
   }
-  void ipcInvoke(openExternalChannel, helpSiteUrl);
+  ipcInvoke(openExternalChannel, helpSiteUrl).catch((failure: unknown) =>
+    writeLog('error', 'Opening the help site failed', describeFailure(failure)),
+  );
 }
 
 /** The help control's menu, anchored under it. */
