@@ -1,7 +1,4 @@
 import { markRaw, type Component } from 'vue';
-import ModalGeo from '../modals/ModalGeo.vue';
-import ModalInfo from '../modals/ModalInfo.vue';
-import ModalPreview from '../modals/ModalPreview.vue';
 
 /** Every modal of the application, by the name that opens it. */
 export const MODAL_NAMES = [
@@ -30,7 +27,7 @@ export function isModalName(name: string): name is ModalName {
   return (MODAL_NAMES as readonly string[]).includes(name);
 }
 
-/** Modal components by the name that opens them; each modal registers itself. */
+/** Modal components by the name that opens them; `ui/modals/register.ts` registers every one. */
 const registry = new Map<string, Component>();
 
 export function registerModal(name: ModalName, component: Component): void {
@@ -44,7 +41,3 @@ export function unregisterModal(name: string): void {
 export function resolveModal(name: string): Component | undefined {
   return registry.get(name);
 }
-
-registerModal('ModalInfo', ModalInfo);
-registerModal('ModalGeo', ModalGeo);
-registerModal('ModalPreview', ModalPreview);
