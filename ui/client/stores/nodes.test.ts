@@ -282,29 +282,23 @@ describe('removing a node', () => {
 });
 
 describe('ordering the nodes', () => {
-  it('follows the listed ids, skips unknown ones and stops the nodes left out', async () => {
+  it('follows the listed ids, skips unknown ones and keeps a node left out after them, as the main process stores it', async () => {
     const store = await loadedStore();
     bridge.answer(
       setNodeOrderChannel,
       step('/nodes/setOrder', (ids: string[]) => {
-        stored = ids.flatMap((id) => stored.filter((node) => node.id === id));
+        const listed = ids.flatMap((id) => stored.filter((node) => node.id === id));
+        stored = [...listed, ...stored.filter((node) => !ids.includes(node.id))];
       }),
     );
-    vi.useFakeTimers();
-    try {
-      const left = store.getNode('a');
-      left.setupAuthInterval();
-      await store.setNodeOrder(['c', 'x', 'b']);
+    const left = store.getNode('a');
+    await store.setNodeOrder(['c', 'x', 'b']);
 
-      expect(steps).toEqual(['/nodes/setOrder', '/nodes/get']);
-      expect(bridge.callsOf(setNodeOrderChannel)).toEqual([[['c', 'x', 'b']]]);
-      expect([...store.items.keys()]).toEqual(['c', 'b']);
-      expect(store.persistedNodes.map((node) => node.id)).toEqual(['c', 'b']);
-      expect(left.interval).toBeUndefined();
-      expect(vi.getTimerCount()).toBe(0);
-    } finally {
-      vi.useRealTimers();
-    }
+    expect(steps).toEqual(['/nodes/setOrder', '/nodes/get']);
+    expect(bridge.callsOf(setNodeOrderChannel)).toEqual([[['c', 'x', 'b']]]);
+    expect([...store.items.keys()]).toEqual(['c', 'b', 'a']);
+    expect(store.persistedNodes.map((node) => node.id)).toEqual(['c', 'b', 'a']);
+    expect(store.getNode('a')).toBe(left);
   });
 
   it('reverses the map for the ids in reverse order', async () => {

@@ -115,14 +115,9 @@ export const useNodesStore = defineStore('nodes', {
         const node = items.get(id);
         if (node) ordered.set(id, node);
       }
-      // A node the list leaves out is no longer stored: it must not go on renewing
-      // its login, which would store its password again.
-      for (const [id, node] of items) {
-        if (ordered.has(id)) continue;
-        node.destroyAuthInterval();
-        node.destroySocket();
-        node.removeLocalToken();
-      }
+      // The main process keeps the records the list leaves out, after the listed ones:
+      // so does the map, or a node would vanish from the window while it is still stored.
+      for (const [id, node] of items) if (!ordered.has(id)) ordered.set(id, node);
       this.items = ordered;
     },
   },
