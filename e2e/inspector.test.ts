@@ -195,13 +195,11 @@ describe('the inspector', () => {
     await expect(info.locator('.modal-info-title').textContent()).resolves.toBe('clip.mp4');
     await expect(info.locator('.modal-info-table-key').allTextContents()).resolves.toEqual([
       'Size ',
-      'Items ',
       'Created ',
       'Modified ',
     ]);
     await expect(info.locator('.modal-info-table-value').allTextContents()).resolves.toEqual([
       '88.9 kB',
-      '1',
       ...Array(2).fill(format(fixture.mtime, "MMMM do, uuuu 'at' h:mm a")),
     ]);
     await screenshotThemes(page, 'info-modal', { widths: [1400] });

@@ -167,12 +167,13 @@ describe('sizes and times', () => {
     });
   });
 
-  it("gives a file's own size", async () => {
+  it("gives a file's own size, without an item count", async () => {
     const res = await simCall(sim, 'POST', 'v2/storage/du', {
       token: editorToken,
       body: { path: { type: 'zfs', value: '/tank/archive/2023/report.txt' } },
     });
-    expect(res.json).toMatchObject({ status: 'ok', sizeBytes: bytes('/tank/archive/2023/report.txt'), items: 1 });
+    expect(res.json).toMatchObject({ status: 'ok', sizeBytes: bytes('/tank/archive/2023/report.txt') });
+    expect(res.json).not.toHaveProperty('items');
   });
 
   it("gives an item's times, and refuses a missing one", async () => {

@@ -84,7 +84,8 @@ export function registerStorageRoutes(sim: NodeSim): void {
         status: 'ok',
         sizeBytes: bytes,
         nBinaryString: binarySize(bytes),
-        items,
+        // A node counts what a folder holds; a file's reply has no count.
+        ...(stats.isDirectory() ? { items } : {}),
         birthTime: birthtimeOf(stats).toISOString(),
         mTime: stats.mtime.toISOString(),
       };
