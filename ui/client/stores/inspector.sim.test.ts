@@ -52,8 +52,10 @@ it("builds a bundle's details from the node's size reply", async () => {
   fs.writeFileSync(path.join(diskPath(sim.dataDir, bundle), 'Info.plist'), 'x'.repeat(10));
   const store = useInspectorStore();
   await store.loadInspector(zfs(bundle), node);
-  expect(endpoints()).toEqual(['v2/storage/permissions', 'v2/storage/du', 'v1/directory/fetchFile']);
-  const general = store.metaData!.details!.tabs[0]!.sections[0]!;
+  // The bundle is a folder: no content of its own is asked for (the node would refuse).
+  expect(endpoints()).toEqual(['v2/storage/permissions', 'v2/storage/du']);
+  expect(store.preview.error).toBe(false);
+  const general = store.metaData!.details!.tabs[0]!.sections![0]!;
   const value = (label: string) => general.metadata.find((entry) => entry.label === label)?.value;
   expect(value('Items')).toBe(1);
   expect(value('Modified Date')).toMatch(/^\d{1,2}\/\d{1,2}\/\d{4} \d{1,2}:\d{2} (am|pm) UTC$/);
@@ -83,8 +85,8 @@ it('an older node is asked for its media information, which becomes the same det
   // The thumbnail has a position: no content is fetched.
   expect(endpoints()).toEqual(['v2/storage/permissions', 'v1/info/mediaInfo']);
   const media = store.metaData!.details!.tabs.find((tab) => tab.name === 'MediaInfo')!;
-  expect(media.sections.map((section) => section.name)).toEqual(['General', 'Video', 'Audio']);
-  const labels = media.sections.flatMap((section) => section.metadata.map((entry) => entry.label));
+  expect(media.sections!.map((section) => section.name)).toEqual(['General', 'Video', 'Audio']);
+  const labels = media.sections!.flatMap((section) => section.metadata.map((entry) => entry.label));
   expect(labels).toContain('Format');
   expect(labels).not.toContain('Complete Name');
   expect(store.metaData!.details).toMatchObject({ mime: 'video/quicktime', thumbnailAt: 95, thumbnailOf: 300 });
@@ -97,7 +99,7 @@ it("loads a video's permissions, details and thumbnail, and no content", async (
   expect(endpoints()).toEqual(['v2/storage/permissions', 'v2/storage/file-details']);
   expect(store.permissions).toEqual({ read: true, write: true, execute: false });
   const details = store.metaData!.details!;
-  const video = details.tabs.find((tab) => tab.name === 'MediaInfo')!.sections.find((s) => s.name === 'Video')!;
+  const video = details.tabs.find((tab) => tab.name === 'MediaInfo')!.sections!.find((s) => s.name === 'Video')!;
   expect(video.metadata).toContainEqual({ label: 'Format', value: 'AVC', isDebug: false });
   expect(details).toMatchObject({ positionUnit: 'Seconds', thumbnailAt: 95, locationData: { exists: true } });
   expect(store.loading).toBe(false);

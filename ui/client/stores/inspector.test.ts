@@ -111,21 +111,22 @@ it('a clip folder asks about its first clip and shows the folder size and clips'
     [`v2/storage/children ${folder}`]: { status: 'ok', children: clips },
     [`v2/storage/du ${folder}`]: { status: 'ok', sizeBytes: 5000 },
     [`v2/storage/permissions ${folder}/a.R3D`]: canRead,
+    // No thumbnail position: a file would have its content fetched for the preview.
     [`v2/storage/file-details ${folder}/a.R3D`]: details({ thumbnailAt: 0, mime: 'image/png' }),
-    [`v1/directory/fetchFile ${folder}`]: { status: 'ok', data: 'data:image/png;base64,AA' },
   });
   const store = useInspectorStore();
   await store.loadInspector(zfs(folder), node);
+  // A folder has no content of its own to preview; the node refuses to send one.
   expect(calls.map((call) => call.key)).toEqual([
     `v2/storage/children ${folder}`,
     `v2/storage/du ${folder}`,
     `v2/storage/permissions ${folder}/a.R3D`,
     `v2/storage/file-details ${folder}/a.R3D`,
-    `v1/directory/fetchFile ${folder}`,
   ]);
   expect(calls[0]!.body.dirsOnly).toBe(false);
   expect(store.rdc).toEqual({ is: true, clipList: clips, sizeOverride: 5000 });
-  expect(store.preview).toEqual({ data: 'data:image/png;base64,AA', loading: false, error: false });
+  expect(store.loading).toBe(false);
+  expect(store.preview).toEqual({ data: undefined, loading: false, error: false });
 });
 
 it('a clip folder without a clip asks about the folder itself', async () => {
@@ -151,11 +152,12 @@ it('a bundle gets details built from its size', async () => {
       items: 40,
       mTime: '2024-03-05T14:07:09.000Z',
     },
-    [`v1/directory/fetchFile ${bundle}`]: { status: 'ok', data: 'tooLarge' },
   });
   const store = useInspectorStore();
   await store.loadInspector(zfs(bundle), node);
+  expect(calls.map((call) => call.key)).toEqual([`v2/storage/permissions ${bundle}`, `v2/storage/du ${bundle}`]);
   expect(calls[1]!.cancellable).toBe(true);
+  expect(store.preview).toEqual({ data: undefined, loading: false, error: false });
   expect(store.metaData).toEqual({
     status: 'ok',
     message: 'FCP Bundle details',

@@ -19,11 +19,12 @@ export interface DetailsSection {
   metadata: MetadataEntry[];
 }
 
+/** A tab of the details: a node may send entries straight on the tab, sections, or both. */
 export interface DetailsTab {
   name: string;
-  sections: DetailsSection[];
-  /** Entries straight on the tab, before its sections. */
+  /** Entries straight on the tab, shown before its sections (the ExifTool tab's "MIME Type", say). */
   metadata?: MetadataEntry[];
+  sections?: DetailsSection[];
 }
 
 export interface LocationData {
@@ -185,6 +186,9 @@ function failureText(failure: unknown): string {
   return typeof message === 'string' && message !== '' ? message : 'Could not load the details of this file';
 }
 
+/** The two kinds of folder that the inspector shows as files. */
+const isFolderItem = (path: StoragePath) => endsWith(path.value, '.rdc') || endsWith(path.value, '.fcpbundle');
+
 const hasThumbnailPosition = (at: unknown) => at !== undefined && at !== null && at !== 0 && at !== -1;
 
 // Counts loads: an older load whose requests are not cancelled must not write
@@ -321,6 +325,8 @@ export const useInspectorStore = defineStore('inspector', {
 
       const info = details.details;
       if (!info || hasThumbnailPosition(info.thumbnailAt) || info.mime === 'application/pdf') return;
+      // Clip folders and bundles are folders: no content of their own to preview.
+      if (isFolderItem(path)) return;
       this.preview = { data: undefined, loading: true, error: false };
       let data: unknown;
       let failed = false;

@@ -1,5 +1,5 @@
 import UAParser from 'ua-parser-js';
-import type { DetailsTab } from '../../client/stores/inspector';
+import type { DetailsSection, DetailsTab } from '../../client/stores/inspector';
 import { mediaCompatibility, type CompatibilityList } from './media-compatibility';
 
 export { mediaCompatibility };
@@ -62,7 +62,7 @@ export interface PlayQuestion {
   audio?: boolean;
 }
 
-function formatOf(section: DetailsTab['sections'][number]): string {
+function formatOf(section: DetailsSection): string {
   const entry = (section.metadata ?? []).find((item) => item.label === 'Format');
   return entry ? String(entry.value ?? '').toLowerCase() : '';
 }
