@@ -96,9 +96,12 @@ describe('the storage page with a stored node', () => {
       storageRow(page, 'walk').locator('.storage-list-folder-drop').getAttribute('style'),
     ).resolves.toContain('padding-left: 40px');
 
-    await nameOf(page, 'walk').dblclick();
+    // Beside the name, where nothing but the row takes the clicks.
+    const walk = (await storageRow(page, 'walk').boundingBox())!;
+    await page.mouse.dblclick(walk.x + walk.width / 2, walk.y + walk.height / 2);
     await atFolder('/tank/projects/walk');
     await expectRows(page, ['outer']);
+    await expect(page.evaluate(() => getSelection()?.toString())).resolves.toBe('');
 
     await page.keyboard.press('ArrowDown');
     await page.locator('.storage-list-folder-highlighted-text', { hasText: 'outer' }).waitFor();
@@ -171,6 +174,11 @@ describe('the storage page with a stored node', () => {
     await page.locator('.storage-heading-actions [data-tooltiptext="Filter"]').click();
     await page.getByPlaceholder('Filter').fill('ar');
     await expectRows(page, ['charlie.txt']);
+    // What a user typed selects as text, though the page around it does not.
+    await page.getByPlaceholder('Filter').dblclick();
+    await expect(
+      page.getByPlaceholder('Filter').evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
+    ).resolves.toEqual([0, 2]);
     await page.getByPlaceholder('Filter').fill('nothing like it');
     await page.getByText('This folder is empty').waitFor();
     await page.locator('.storage-folder-filter-icon').click();
