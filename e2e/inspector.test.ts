@@ -4,7 +4,7 @@ import { format } from 'date-fns';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
-import { screenshotThemes, startClientWithNode, waitFor, type NodeClient } from './harness.js';
+import { screenshotThemes, setWindowSize, startClientWithNode, waitFor, type NodeClient } from './harness.js';
 import { fixtureBytes, minimalPdf } from './media.js';
 import { mediaCompatibility } from '../ui/window/media/media-compatibility.js';
 
@@ -167,6 +167,26 @@ describe('the inspector', () => {
       'the viewer to show the document',
     );
     await screenshotThemes(page, 'inspector-pdf', { widths: [1400] });
+  });
+
+  it.each([
+    [1399, 'floats over the content, above its backdrop'],
+    [1400, 'sits beside the content, its backdrop invisible'],
+  ])('at %i px wide the panel %s', async (width) => {
+    await setWindowSize(page, width, 900);
+    await inspect('notes.txt');
+    const router = (await page.locator('.content-router').boundingBox())!;
+    const palette = (await page.locator('.content-palette').boundingBox())!;
+    const backdrop = page.locator('.palette-backdrop');
+    if (width >= 1400) {
+      expect(router.x + router.width).toBeCloseTo(palette.x, 0);
+      await expect(backdrop.isVisible()).resolves.toBe(false);
+    } else {
+      expect(router.x + router.width).toBeCloseTo(width, 0);
+      expect(palette.x + palette.width).toBeCloseTo(width, 0);
+      await expect(backdrop.isVisible()).resolves.toBe(true);
+    }
+    await setWindowSize(page, 1400, 900);
   });
 
   it.each([
