@@ -222,9 +222,10 @@ describe('the inspector', () => {
       '88.9 kB',
       ...Array(2).fill(format(fixture.mtime, "MMMM do, uuuu 'at' h:mm a")),
     ]);
-    await screenshotThemes(page, 'info-modal', { widths: [1400] });
     await info.locator('.modal-info-table-key', { hasText: 'Created' }).hover();
     await page.locator('.tooltip', { hasText: 'When the item was created' }).waitFor();
+    // With the tooltip over the card: it must stand apart from a dark card too.
+    await screenshotThemes(page, 'info-modal', { widths: [1400] });
     await page.keyboard.press('Escape');
     await page.locator('.modal').waitFor({ state: 'detached' });
   });
