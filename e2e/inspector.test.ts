@@ -173,8 +173,9 @@ describe('the inspector', () => {
     [1399, 'floats over the content, above its backdrop'],
     [1400, 'sits beside the content, its backdrop invisible'],
   ])('at %i px wide the panel %s', async (width) => {
-    await setWindowSize(page, width, 900);
+    // Inspect while wide: in a narrow window an open palette's backdrop takes the click on a row.
     await inspect('notes.txt');
+    await setWindowSize(page, width, 900);
     const router = (await page.locator('.content-router').boundingBox())!;
     const palette = (await page.locator('.content-palette').boundingBox())!;
     const backdrop = page.locator('.palette-backdrop');
