@@ -223,11 +223,15 @@ describe('Tarnlift', () => {
       const target = path.join(dir, 'clip.mov');
       const { engine, events, closed } = engineFor(target, { sizeOverwrite: 1000 });
       const retried = next(engine, 'retry');
+      const reports: StreamProgress[] = [];
+      engine.on('better-progress', (p: StreamProgress) => reports.push(p));
       engine.start();
       await dropped.reached;
       await retried;
       // The attempt has closed its part file before it waits.
       expect((await fs.stat(partFilePath(target))).size).toBe(400);
+      // While it waits, the speed shown is none, not that of the bytes before the drop.
+      expect(reports.at(-1)).toMatchObject({ transferred: 400, speed: 0 });
       await vi.advanceTimersByTimeAsync(1_999);
       expect(gets()).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);
@@ -259,6 +263,29 @@ describe('Tarnlift', () => {
       expect(gets()).toEqual(Array(3).fill({ range: 'bytes=400-' }));
       expect(events).toEqual(['retry 1', 'retry 2', 'retry 3', 'error: Failed to download chunk #0', 'close']);
       expect((await fs.stat(partFilePath(target))).size).toBe(400);
+    });
+
+    it('a stalled reply still reports every 500 ms, its speed falling to 0; a pause ends the reports', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const stalled = sim.transfers.cut('download', { after: 400, then: 'hold' });
+      const { engine } = engineFor(path.join(dir, 'clip.mov'), { sizeOverwrite: 1000 });
+      const reports: StreamProgress[] = [];
+      engine.on('better-progress', (p: StreamProgress) => reports.push(p));
+      engine.start();
+      await stalled.reached;
+      while (engine.received < 400) await new Promise((resolve) => setImmediate(resolve));
+      for (let tick = 0; tick < 12; tick++) await vi.advanceTimersByTimeAsync(500);
+      expect(reports.map((r) => r.transferred)).toEqual(Array(12).fill(400));
+      // 400 bytes in the first half second, then none: the last 5 s hold fewer and fewer of them.
+      const speeds = reports.map((r) => Math.round(r.speed));
+      expect(speeds).toEqual([800, 400, 267, 200, 160, 133, 114, 100, 89, 80, 0, 0]);
+      expect(reports.at(-1)).toMatchObject({ eta: 0, delta: 0, percentage: 40 });
+      engine.isPaused = true;
+      engine.destroy();
+      await engine.whenStopped();
+      const count = reports.length;
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(reports).toHaveLength(count);
     });
 
     it('a pause during the wait ends it silently', async () => {

@@ -167,11 +167,13 @@ describe('a file download', () => {
       [100, 100, 9],
       [200, 1, 800],
       [300, 1000, 0.7],
+      // A stall: no time left is told.
+      [300, 0, 0],
     ] as const) {
       bridge.emit(downloadProgressPush(downloadid), report({ transferred, speed }));
       expect(job.progress.eta).toBeCloseTo(eta);
     }
-    expect(job.progress).toMatchObject({ total: 1000, transferred: 300, percentage: 30, speed: 1000 });
+    expect(job.progress).toMatchObject({ total: 1000, transferred: 300, percentage: 30, speed: 0 });
   });
 
   it('ends without a download when the Download As dialog is cancelled, and the next job starts', async () => {

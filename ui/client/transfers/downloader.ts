@@ -387,7 +387,8 @@ export class Downloader {
         this.speedIterator <= ACCEPTED_BEFORE_SMOOTHING ||
         report.speed / this.speedAverage >= SLOW_REPORT_RATIO;
       if (accepted) {
-        progress.eta = report.speed > 0 ? (this.size - progress.transferred) / report.speed : (progress.eta ?? 0);
+        // Nothing comes in (a stalled connection): no time left can be told.
+        progress.eta = report.speed > 0 ? (this.size - progress.transferred) / report.speed : 0;
         this.speedAverage = (this.speedAverage + report.speed) / 2;
         this.speedIterator += 1;
       } else {
