@@ -103,6 +103,31 @@ describe('transfers through the queue window', () => {
     expect(sha256(target)).toBe(sha256(path.join(nodeDisk, 'large.bin')));
   });
 
+  it('a download the node cuts off at every attempt stays in the queue as failed, with its error and a toast', async () => {
+    fs.writeFileSync(path.join(nodeDisk, 'cut-off.bin'), randomBytes(64 * 1024));
+    run.sim.transfers.cut('download', { after: 0, then: 'drop', file: '/tank/projects/cut-off.bin', times: Infinity });
+    chooseSavePath(path.join(run.client.home, 'chosen', 'cut-off.bin'));
+    await listRow('cut-off.bin').click({ button: 'right' });
+    await menuEntry('Download As').click();
+    // Three attempts, with the engine's waits between them.
+    const toast = page.locator('.toast-error', {
+      hasText: 'Download of cut-off.bin failed: Failed to download chunk #0',
+    });
+    await toast.waitFor({ timeout: 40_000 });
+    const row = queueRow('cut-off.bin');
+    await row.locator('.modal-transfer-state-warn').waitFor();
+    await expect(row.locator('.modal-transfer-error').textContent()).resolves.toMatch(/^Failed to download chunk #0: /);
+    await expect(
+      row
+        .locator('.modal-transfer-actions [data-tooltiptext]')
+        .evaluateAll((icons) => icons.map((icon) => icon.getAttribute('data-tooltiptext'))),
+    ).resolves.toEqual(['Retry', 'Cancel Download']);
+    await screenshotThemes(page, 'transfers-download-failed', { widths: [1300] });
+    run.sim.transfers.reset();
+    await row.locator('[data-tooltiptext="Cancel Download"]').click();
+    await queueEmpties();
+  });
+
   it('shows an upload mid-way with its progress, speed and sizes', async () => {
     const local = path.join(run.client.home, 'big-upload.bin');
     fs.writeFileSync(local, randomBytes(24 * 1024 * 1024));

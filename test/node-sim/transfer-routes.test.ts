@@ -65,6 +65,20 @@ describe('the file link', () => {
     expect(res.status).toBe(status);
   });
 
+  it('a cut for one file for good cuts every reply of it and no other file', async () => {
+    const SHOT = '/tank/projects/footage/day-01/shot-001.mov';
+    sim.transfers.cut('download', { after: 6, then: 'drop', file: '/tank/projects/brief.txt', times: Infinity });
+    const body = (value: string) =>
+      simFetch(link(value), { ca: sim.caPem }).then(
+        (res) => res.text,
+        () => 'cut before the end',
+      );
+    for (let attempt = 0; attempt < 3; attempt++) {
+      expect(await body('/tank/projects/brief.txt')).not.toBe(BRIEF.toString('utf8'));
+    }
+    expect(await body(SHOT)).toBe('not really a movie: shot 001\n');
+  });
+
   it('a node without range support answers a range with the whole file', async () => {
     sim.transfers.ignoreRange = true;
     const res = await simFetch(link('/tank/projects/brief.txt'), { ca: sim.caPem, headers: { Range: 'bytes=6-' } });

@@ -27,6 +27,10 @@ export interface BodyCut {
   after: number;
   /** "drop": the connection closes there; "hold": nothing more moves until `release()`. */
   then: 'drop' | 'hold';
+  /** Only replies for this node path value (default any file). */
+  file?: string;
+  /** How many replies it cuts (default 1); `Infinity` cuts every one, a download that never gets through. */
+  times?: number;
 }
 
 export interface CutHandle {
@@ -38,6 +42,7 @@ export interface CutHandle {
 interface PendingCut extends BodyCut {
   reached: () => void;
   released: Promise<void>;
+  remaining: number;
 }
 
 /** One upload as the node keeps it between requests: the bytes of the file it holds. */
@@ -88,7 +93,7 @@ export class TransferRoutes {
       release: () => release(),
     };
     const released = new Promise<void>((resolve) => (release = resolve));
-    this.cuts[kind].push({ ...cut, reached, released });
+    this.cuts[kind].push({ ...cut, reached, released, remaining: cut.times ?? 1 });
     return handle;
   }
 
@@ -101,8 +106,15 @@ export class TransferRoutes {
     for (const list of Object.values(this.cuts)) list.splice(0);
   }
 
-  take(kind: 'download' | 'upload'): PendingCut | undefined {
-    return this.cuts[kind].shift();
+  /** The cut for the next reply (of the file at `value`), counted as used. */
+  take(kind: 'download' | 'upload', value?: string): PendingCut | undefined {
+    const list = this.cuts[kind];
+    const index = list.findIndex((cut) => cut.file === undefined || cut.file === value);
+    if (index < 0) return undefined;
+    const cut = list[index]!;
+    cut.remaining -= 1;
+    if (cut.remaining <= 0) list.splice(index, 1);
+    return cut;
   }
 }
 
@@ -191,7 +203,7 @@ async function serveFile(sim: NodeSim, ctx: RouteContext): Promise<undefined> {
     res.end();
     return undefined;
   }
-  const cut = sim.transfers.take('download');
+  const cut = sim.transfers.take('download', found.value);
   try {
     if (!cut) {
       await pipeline(fs.createReadStream(found.disk, { start, end: end - 1, highWaterMark: CHUNK }), res);

@@ -78,6 +78,13 @@ export function isRefused(job: Uploader): boolean {
   return job.status === 'needs_validation' && job.validated && !job.canWrite && !job.alreadyExists;
 }
 
+/** An errored job is started again the way a paused one is, without its old error. */
+export function retry(job: TransferJob | undefined): void {
+  if (!job) return;
+  job.error = undefined;
+  job.resume();
+}
+
 export function showMoveToBottom(job: TransferJob, transfers: readonly TransferJob[]): boolean {
   return transfers.length > 1 && transfers.some((item) => item.status === 'queued') && isActive(job);
 }

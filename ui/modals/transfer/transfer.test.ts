@@ -220,24 +220,6 @@ describe('an upload row', () => {
     expect(tooltips(w)).toEqual(['Pause Upload', 'Cancel Upload']);
   });
 
-  it('errored: the warning, the error on the left, Retry and Cancel, no progress text; Retry resumes', async () => {
-    const job = upload({
-      status: 'errored',
-      error: 'Disk full',
-      validated: true,
-      canWrite: true,
-      progress: { transferred: 1000 },
-    });
-    const w = open(job);
-    expect(rows(w)[0]!.find('.modal-transfer-state-warn').exists()).toBe(true);
-    expect(rows(w)[0]!.find('.modal-transfer-error').text()).toBe('Disk full');
-    expect(tooltips(w)).toEqual(['Retry', 'Cancel Upload']);
-    expect(details(w)).toEqual([]);
-    await rows(w)[0]!.find('[data-tooltiptext="Retry"]').trigger('click');
-    expect(job.error).toBeUndefined();
-    expect(job.resume).toHaveBeenCalled();
-  });
-
   it('a lone job that may not write where its name is free can still leave the queue', async () => {
     const job = upload({ status: 'needs_validation', validated: true, canWrite: false, alreadyExists: false });
     const w = open(job);
@@ -261,6 +243,42 @@ describe('an upload row', () => {
     expect(details(w)).toEqual(['00:59', '1.00 Mbit/s', '1.00 kB / 2.00 kB']);
     expect(details(w, 1)).toEqual(['In Queue 0 B / 0 B']);
   });
+});
+
+describe('an errored row', () => {
+  it.each([
+    [
+      'upload',
+      () =>
+        upload({
+          status: 'errored',
+          error: 'Disk full',
+          validated: true,
+          canWrite: true,
+          progress: { transferred: 1000 },
+        }),
+      'Cancel Upload',
+    ],
+    [
+      'download',
+      () => download({ status: 'errored', error: 'Disk full', progress: { transferred: 1000 } }),
+      'Cancel Download',
+    ],
+  ])(
+    'of an %s: the warning, the error on the left, Retry and Cancel, no progress text; Retry resumes',
+    async (_kind, make, cancel) => {
+      const job = make();
+      const w = open(job);
+      expect(rows(w)[0]!.find('.modal-transfer-state-warn').exists()).toBe(true);
+      expect(rows(w)[0]!.find('.modal-transfer-error').text()).toBe('Disk full');
+      expect(tooltips(w)).toEqual(['Retry', cancel]);
+      expect(rows(w)[0]!.find('[aria-label="Pause Download"]').exists()).toBe(false);
+      expect(details(w)).toEqual([]);
+      await rows(w)[0]!.find('[data-tooltiptext="Retry"]').trigger('click');
+      expect(job.error).toBeUndefined();
+      expect(job.resume).toHaveBeenCalled();
+    },
+  );
 });
 
 describe('a download row', () => {
