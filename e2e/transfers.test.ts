@@ -51,6 +51,7 @@ describe('transfers through the queue window', () => {
     page = run.page;
     nodeDisk = path.join(run.sim.dataDir, 'tank/projects');
     fs.writeFileSync(path.join(nodeDisk, 'large.bin'), randomBytes(LARGE));
+    fs.writeFileSync(path.join(nodeDisk, 'cut-off.bin'), randomBytes(64 * 1024));
     fs.mkdirSync(path.join(run.client.home, 'chosen'));
     await page.setViewportSize({ width: 1300, height: 800 });
     await page.locator('.sidebar-folder .sidebar-item-title', { hasText: 'projects' }).click();
@@ -91,6 +92,12 @@ describe('transfers through the queue window', () => {
     await cut.reached;
     const row = queueRow('large.bin');
     await row.locator('.modal-transfer-state').waitFor();
+    // Nothing more comes: the speed and the time left go (within the meter's five seconds), the sizes stay.
+    const details = row.locator('.modal-transfer-details');
+    await details.filter({ hasText: '/s' }).waitFor();
+    await details.filter({ hasText: '/s' }).waitFor({ state: 'detached', timeout: 20_000 });
+    await expect(details.textContent()).resolves.toMatch(/^[\d.]+ MB \/ [\d.]+ MB$/);
+    await screenshotThemes(page, 'transfers-download-stalled', { widths: [1300] });
     await row.locator('[aria-label="Pause Download"]').click();
     await row.locator('.modal-transfer-details', { hasText: 'Paused' }).waitFor();
     cut.release();
@@ -104,7 +111,6 @@ describe('transfers through the queue window', () => {
   });
 
   it('a download the node cuts off at every attempt stays in the queue as failed, with its error and a toast', async () => {
-    fs.writeFileSync(path.join(nodeDisk, 'cut-off.bin'), randomBytes(64 * 1024));
     run.sim.transfers.cut('download', { after: 0, then: 'drop', file: '/tank/projects/cut-off.bin', times: Infinity });
     chooseSavePath(path.join(run.client.home, 'chosen', 'cut-off.bin'));
     await listRow('cut-off.bin').click({ button: 'right' });
