@@ -134,6 +134,26 @@ describe('item menus, bookmarks and deleting', () => {
     await page.setViewportSize({ width: 1300, height: 800 });
   });
 
+  it('a delete the node refuses: the row stops spinning and stays, and a toast tells why', async () => {
+    run.dialogs.answerMessage = (options) => ({
+      response: options.buttons?.indexOf('OK') ?? 0,
+      checkboxChecked: false,
+    });
+    await page.locator('.sidebar-folder .sidebar-item-title', { hasText: 'projects' }).click();
+    await listRow('to-delete').waitFor();
+    const refusal = run.sim.fail('v1/directory/deleteAsync', 403, { status: 'error', message: 'Permission Denied' });
+    try {
+      await listRow('to-delete').click({ button: 'right' });
+      await menuEntry('Delete').click();
+      await page.locator('.toast-error', { hasText: 'Permission Denied' }).waitFor();
+      await listRow('to-delete').locator('.circle-loader').first().waitFor({ state: 'detached' });
+      expect(refusal.hits).toBe(1);
+      expect(fs.existsSync(path.join(run.sim.dataDir, 'tank/projects/to-delete'))).toBe(true);
+    } finally {
+      refusal.remove();
+    }
+  });
+
   it('deletes a folder: it stays, marked, until the node reports it gone', async () => {
     run.dialogs.answerMessage = (options) => ({
       response: options.buttons?.indexOf('OK') ?? 0,

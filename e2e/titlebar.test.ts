@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshotThemes, startClientWithNode, waitFor, type NodeClient } from './harness.js';
+import { screenshotThemes, setWindowSize, startClientWithNode, waitFor, type NodeClient } from './harness.js';
 
 describe('the title bar', () => {
   let run: NodeClient;
@@ -37,6 +37,31 @@ describe('the title bar', () => {
     await control('Show Activity').click();
     await page.getByText('Nothing is happening on the system').waitFor();
     await screenshotThemes(page, 'titlebar', { widths: [800, 1400], height: 500 });
+  });
+
+  it.each([
+    [899, 'floats: the toggle shows and hides it'],
+    [900, 'floats: the toggle shows and hides it'],
+    [901, 'sits beside the content, without a toggle'],
+  ])('at %i px wide the sidebar %s', async (width) => {
+    const { page } = run;
+    const sidebar = page.locator('.sidebar');
+    const toggle = control('Show Sidebar');
+    await setWindowSize(page, 1300, 800);
+    await sidebar.waitFor();
+    await setWindowSize(page, width, 800);
+    if (width > 900) {
+      await expect(toggle.isVisible()).resolves.toBe(false);
+      await expect(page.locator('.sidebar-column-floating').count()).resolves.toBe(0);
+      await expect(sidebar.isVisible()).resolves.toBe(true);
+      return;
+    }
+    // Narrowing the window puts the sidebar away; its toggle brings it back over the page.
+    await sidebar.waitFor({ state: 'detached' });
+    await toggle.click();
+    await page.locator('.sidebar-column-floating').waitFor();
+    await toggle.click();
+    await sidebar.waitFor({ state: 'detached' });
   });
 
   it('in the Windows layout its window controls follow the window, however it was maximised', async () => {

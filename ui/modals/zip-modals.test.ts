@@ -182,4 +182,20 @@ describe('ModalUnzip', () => {
     expect(footerButton(w).text()).toBe('Unzip files');
     expect(footerButton(w).attributes('disabled')).toBeUndefined();
   });
+
+  it.each([
+    ['with the message of the node', { message: 'Zip file is corrupt' }, 'Zip file is corrupt'],
+    ['without one', {}, 'Error unzipping files'],
+  ])('a request that fails %s says so and leaves the modal ready for another try', async (_what, body, toast) => {
+    const t = setUpModalTest();
+    t.addNode();
+    t.answer('v1/zip/unzipAsync', { httpStatus: 500, body });
+    const w = await t.open('ModalUnzip', { location, path: zfs('/pool/space/x/data.zip') });
+    await footerButton(w).trigger('click');
+    await flushPromises();
+    expect(t.toasts()).toEqual([{ message: toast, type: 'error' }]);
+    expect(useModalStore().value).toBe('ModalUnzip');
+    expect(footerButton(w).text()).toBe('Unzip files');
+    expect(footerButton(w).attributes('disabled')).toBeUndefined();
+  });
 });
