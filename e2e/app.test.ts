@@ -35,6 +35,22 @@ describe('the client in its own browser window', () => {
     await expect(page.locator('.app-page-storage').count()).resolves.toBe(1);
   });
 
+  it('delivers what a request pushed before its reply', async () => {
+    const { page, main } = client;
+    main.ctx.shell.ipc.handle('/test/pushes', (sender) => {
+      for (let n = 1; n <= 3; n++) sender.send('test-push', n);
+      return 'replied';
+    });
+    const seen = await page.evaluate(async () => {
+      const got: unknown[] = [];
+      const stop = window.kestrova.on('test-push', (n) => got.push(n));
+      got.push(await window.kestrova.invoke('/test/pushes'));
+      stop();
+      return got;
+    });
+    expect(seen).toEqual([1, 2, 3, 'replied']);
+  });
+
   it("writes the page's log lines into the application log, without secrets", async () => {
     await client.page.evaluate(() =>
       window.kestrova.log('info', 'Page', 'hello from the page', { password: 'hunter2' }),

@@ -1,18 +1,21 @@
 // The client as a user gets it on Linux: packaged once for this run (the version of
 // package.json and a newer one for the update), unpacked and installed with
 // `kestrova --install` into a temporary home, started through its launcher on a
-// private display, and reached through the desktop's own tools.
+// private display, and reached through the desktop's own tools and its window.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import semver from 'semver';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { findBrowser } from '../main/platform/chromium/browser.js';
+import { APP_ORIGIN } from '../main/platform/chromium/shell.js';
 import { packageBuild, type PackagedBuild } from '../scripts/packaging/build.js';
 import { startReleaseFeed } from '../test/release-feed/index.js';
-import { pkg, root, startXvfb, tempHome, waitFor } from './harness.js';
+import { nextFrames, pkg, root, SCREENSHOT_DIR, startXvfb, tempHome, waitFor } from './harness.js';
 
 const run = async (program: string, args: string[], env: NodeJS.ProcessEnv) =>
   (await promisify(execFile)(program, args, { env, timeout: 60_000 })).stdout.trim();
@@ -21,8 +24,11 @@ let out: string;
 let current: PackagedBuild;
 let next: PackagedBuild;
 let display: Awaited<ReturnType<typeof startXvfb>>;
+/** Programs of the user's system that the test stands in for. */
+let tools: string;
 const homes: string[] = [];
 const clients: Installed[] = [];
+const windows: Browser[] = [];
 
 beforeAll(async () => {
   out = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-release-'));
@@ -32,18 +38,57 @@ beforeAll(async () => {
     packageBuild({ projectRoot: root, outDir: out, version: semver.inc(pkg.version, 'minor')!, compression: 1 }),
   ]);
   display = await startXvfb();
+  tools = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-tools-'));
+  // The user's browser, which also lets the test see and use the window, as the user does.
+  fs.writeFileSync(
+    path.join(tools, 'browser'),
+    `#!/bin/sh\nexec '${findBrowser()}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`,
+    { mode: 0o755 },
+  );
+  // The desktop's notifications: each one shown is kept, and closed without a click.
+  fs.writeFileSync(path.join(tools, 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "$HOME/notifications"\n`, {
+    mode: 0o755,
+  });
 }, 240_000);
 
 afterAll(async () => {
+  for (const browser of windows) await browser.close().catch(() => {});
   // Only a failed test leaves one running.
   for (const client of clients) client.kill();
+  for (const home of homes) killStarted(home);
   display?.stop();
-  for (const dir of [...homes, out]) if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+  for (const dir of [...homes, out, tools]) if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
-/** The user's environment in `home`: XDG folders left to their defaults, the private display. */
+/** Ends what a build of this test started by itself in `home` (a client that came back after its update). */
+function killStarted(home: string): void {
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let command: string;
+    try {
+      command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (command.includes(`${home}/.local/share/kestrova/`)) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+}
+
+/** The user's environment in `home`: XDG folders left to their defaults, the private display, the tools. */
 function userEnv(home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, DISPLAY: display.display, KESTROVA_LOG_STDOUT: '1' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    DISPLAY: display.display,
+    KESTROVA_LOG_STDOUT: '1',
+    KESTROVA_BROWSER: path.join(tools, 'browser'),
+    PATH: `${tools}${path.delimiter}${process.env.PATH ?? ''}`,
+  };
   for (const name of [
     'XDG_CONFIG_HOME',
     'XDG_DATA_HOME',
@@ -85,6 +130,7 @@ class Installed {
     for (const stream of [this.child.stdout!, this.child.stderr!]) stream.on('data', (c: Buffer) => (this.output += c));
     this.exit = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
     clients.push(this);
+    onTestFailed(() => void process.stderr.write(`The log of the client in ${home}:\n${this.output}\n`));
   }
 
   /** Waits for a line of its log (what it writes, and what its page writes). */
@@ -105,6 +151,14 @@ class Installed {
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
   }
 
+  /** Waits for it to end by itself; its exit code. */
+  async exited(): Promise<number | null> {
+    const timeout = new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), 60_000).unref());
+    const code = await Promise.race([this.exit, timeout]);
+    if (code === 'timeout') throw new Error(`Still running a minute later; its log:\n${this.output}`);
+    return code;
+  }
+
   /** Quits as the system's quit command does, once its window shows; its exit code. */
   async quit(): Promise<number | null> {
     if (this.child.exitCode === null && this.child.signalCode === null) {
@@ -119,18 +173,78 @@ class Installed {
   }
 }
 
+const profileOf = (home: string) => path.join(home, '.config', 'Kestrova', 'browser-profile');
+
+/** What each home's browser last said of its devtools endpoint. */
+const endpoints = new Map<string, string>();
+
+/** The client's window in `home`, as the user sees it: the page of the application in the browser started last. */
+async function windowOf(home: string): Promise<Page> {
+  const portFile = path.join(profileOf(home), 'DevToolsActivePort');
+  const said = await waitFor(
+    () => {
+      const text = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8') : '';
+      return /^\d+\n/.test(text) && text !== endpoints.get(home) ? text : null;
+    },
+    'the window',
+    90_000,
+  );
+  endpoints.set(home, said);
+  const port = said.split('\n')[0];
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  windows.push(browser);
+  const page = await waitFor(
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith(`${APP_ORIGIN}/#`)),
+    'the application page',
+    90_000,
+  );
+  await page.locator('.titlebar').waitFor({ timeout: 60_000 });
+  return page;
+}
+
+/** The window as it is now, in the light and the dark theme; what moves is caught mid-way, not waited for. */
+async function screenshotBothThemes(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await nextFrames(page);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}-${colorScheme}.png`), animations: 'disabled' });
+  }
+  await page.emulateMedia({ colorScheme: null });
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByLabel('Settings', { exact: true }).click();
+  await page.locator('.modal-preferences').waitFor();
+}
+
 const settingsOf = (home: string) =>
   JSON.parse(fs.readFileSync(path.join(home, '.config', 'Kestrova', 'db_2.json'), 'utf8')) as Record<string, any>;
 
+const ICON_SIZES = ['48x48', '128x128', '256x256'];
+
 describe('the installed client', () => {
-  it('is in the applications menu, opens "kestrova://" links and node files, and starts at login when asked', async () => {
+  it('is in the applications menu with its icons, opens "kestrova://" links and node files, and starts at login while its Autostart switch is on', async () => {
     const home = await installed(current);
     const env = userEnv(home);
     const launcher = `${home}/.local/share/kestrova/current/bin/kestrova`;
     const entry = path.join(home, '.local', 'share', 'applications', 'kestrova.desktop');
     await run('desktop-file-validate', [entry], env);
     expect(fs.readFileSync(entry, 'utf8')).toContain(`\nExec=${launcher} %U\n`);
+    expect(fs.readFileSync(entry, 'utf8')).toContain('\nIcon=kestrova\n');
     expect(fs.readFileSync(entry, 'utf8')).toContain('\nMimeType=x-scheme-handler/kestrova;application/x-kestrova;\n');
+    const icons = path.join(home, '.local', 'share', 'icons', 'hicolor');
+    for (const size of ICON_SIZES) {
+      const [width] = size.split('x').map(Number);
+      const png = fs.readFileSync(path.join(icons, size, 'apps', 'kestrova.png'));
+      // The PNG header's width and height.
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([width, width]);
+    }
+    expect(fs.readFileSync(path.join(icons, 'scalable', 'apps', 'kestrova.svg'), 'utf8')).toContain('<svg');
     expect(await run('xdg-mime', ['query', 'default', 'x-scheme-handler/kestrova'], env)).toBe('kestrova.desktop');
     const nodeFile = path.join(home, 'office.kestrova');
     fs.writeFileSync(nodeFile, JSON.stringify({ type: 'config', node: 'Office', ip: '10.0.0.5', zeroTier: '' }));
@@ -154,19 +268,24 @@ describe('the installed client', () => {
     const link = 'kestrova://127.0.0.1:9/stream?username=editor&path=type:zfs,value:/pool/Media/clip.mp4';
     await run('xdg-open', [link], env);
     await client.logged(/handlePlay: 127\.0\.0\.1:9 .*\/pool\/Media\/clip\.mp4.* editor/);
-    expect(await client.quit()).toBe(0);
 
-    // Off in the settings (what the settings screen saves), then applied by the next start.
-    const settings = settingsOf(home);
-    expect(settings.preferences.autostart).toBe(true);
-    settings.preferences.autostart = false;
-    fs.writeFileSync(path.join(home, '.config', 'Kestrova', 'db_2.json'), JSON.stringify(settings, null, 2));
-    const again = new Installed(home, env);
+    // The user turns Autostart off in the settings, and on again.
+    const page = await windowOf(home);
+    await openSettings(page);
+    const autostartSwitch = page.getByRole('checkbox', { name: /^Autostart/ });
+    await expect(autostartSwitch.isEnabled()).resolves.toBe(true);
+    await expect(autostartSwitch.isChecked()).resolves.toBe(true);
+    await page.locator('.switch-container', { hasText: 'Autostart' }).click();
     await waitFor(() => !fs.existsSync(autostart), 'the autostart entry to go');
-    expect(await again.quit()).toBe(0);
+    expect(settingsOf(home).preferences.autostart).toBe(false);
+    await page.locator('.switch-container', { hasText: 'Autostart' }).click();
+    await waitFor(() => fs.existsSync(autostart), 'the autostart entry to come back');
+    expect(fs.readFileSync(autostart, 'utf8')).toContain(`\nExec=${launcher}\n`);
+    expect(settingsOf(home).preferences.autostart).toBe(true);
+    expect(await client.quit()).toBe(0);
   }, 180_000);
 
-  it('updates from its release feed: refuses a tarball that fails its sha512, installs on quit, and comes back as the new version', async () => {
+  it('updates from its release feed in the Update Center: refuses a tarball that fails its sha512, shows the download, and comes back as the new version when the user applies it', async () => {
     const feed = await startReleaseFeed();
     try {
       const home = await installed(current);
@@ -175,40 +294,88 @@ describe('the installed client', () => {
       const startsAs = () => path.basename(fs.realpathSync(path.join(installRoot, 'current')));
       const tarballPath = `/feed/files/${path.basename(next.tarball)}`;
 
+      // The check at start-up waits until the page listens, so that the window sees what it finds.
       feed.publish('latest', next, { corrupt: true });
+      const releaseCheck = feed.hold();
       const first = new Installed(home, env);
-      await first.logged(new RegExp(`Updater error: .*does not match the sha512 of version ${next.version}`));
+      await first.logged(/The page has started and listens for pushes/);
+      const page = await windowOf(home);
+      releaseCheck();
+      await page.getByText('The update failed signature verification and was not installed.').waitFor();
+      expect(first.log).toMatch(new RegExp(`Updater error: .*does not match the sha512 of version ${next.version}`));
       expect(feed.requests).toContainEqual({ path: tarballPath, status: 200, bytes: next.size });
       expect(fs.readdirSync(path.join(installRoot, 'versions'))).toEqual([current.version]);
-      expect(await first.quit()).toBe(0);
-      expect(startsAs()).toBe(current.version);
 
-      // The right tarball now. The check waits until the page listens, so it sees every push.
+      // The feed has the right tarball now; the user asks for it, and sees it come.
       feed.publish('latest', next);
-      const release = feed.hold();
-      const second = new Installed(home, env);
-      await second.logged(/The page has started and listens for pushes/);
-      release();
-      await second.logged(/Updater: update downloaded/);
-      // The page logs each progress record it is pushed; the last one is the whole download.
-      await second.logged(new RegExp(`"percent":100,.*"transferred":${next.size},"total":${next.size}`));
+      const half = Math.floor(next.size / 2);
+      const releaseDownload = feed.holdDownloads(half);
+      await openSettings(page);
+      const updateRow = page.locator('.settings-update-item.selectable').first();
+      await updateRow.scrollIntoViewIfNeeded();
+      await updateRow.getByText('Check for Update').waitFor();
+      await updateRow.click();
+      await updateRow.getByText('Downloading update...').waitFor();
+      await updateRow.locator('.update-progress[aria-valuenow="50"]').waitFor();
+      // The check found it: the window does not say there is nothing new.
+      await expect(page.getByText("You're all up to date").count()).resolves.toBe(0);
+      await screenshotBothThemes(page, 'installed-update-downloading');
+      releaseDownload();
+      await updateRow.getByText('Apply Update').waitFor();
+      await updateRow.locator('.settings-update-indicator').waitFor();
+      await screenshotBothThemes(page, 'installed-update-ready');
+      // The desktop was told too.
+      await waitFor(() => fs.existsSync(path.join(home, 'notifications')), 'the notification');
+      expect(fs.readFileSync(path.join(home, 'notifications'), 'utf8').split('\n')).toEqual(
+        expect.arrayContaining([
+          'An new update is available!',
+          `Version ${next.version} is now available, click to apply.`,
+        ]),
+      );
       expect(startsAs()).toBe(current.version);
-      const settingsBefore = settingsOf(home);
-      expect(await second.quit()).toBe(0);
-      expect(startsAs()).toBe(next.version);
 
-      const third = new Installed(home, env);
-      await third.logged(new RegExp(`App just updated to ${next.version.replace(/\./g, '\\.')}`));
-      await third.logged(/Updater: update not available/);
+      const settingsBefore = settingsOf(home);
+      await updateRow.click();
+      expect(await first.exited()).toBe(0);
+      expect(startsAs()).toBe(next.version);
+      // The client comes back by itself, as the new version, in a window of its own; it writes only its log file.
+      const logFile = path.join(home, '.config', 'Kestrova', 'logs', 'main.log');
+      const before = fs.statSync(logFile).size;
+      const logged = (line: RegExp) =>
+        waitFor(() => line.test(fs.readFileSync(logFile).subarray(before).toString()), `the log line ${line}`, 90_000);
+      const again = await windowOf(home);
+      await openSettings(again);
+      await again.locator('.settings-update-value', { hasText: next.version }).waitFor();
+      await logged(new RegExp(`App just updated to ${next.version.replace(/\./g, '\\.')}`));
+      await logged(/Updater: update not available/);
       // The old build goes once the new one runs.
       await waitFor(
         () => fs.readdirSync(path.join(installRoot, 'versions')).join() === next.version,
         'the old build to go',
       );
-      expect(await third.quit()).toBe(0);
+      // The user closes its window, which quits it.
+      await again.close();
+      await logged(/App exited/);
       expect(settingsOf(home)).toEqual({ ...settingsBefore, version: next.version });
     } finally {
       await feed.close();
     }
   }, 240_000);
+
+  it('installs a downloaded update when the user quits', async () => {
+    const feed = await startReleaseFeed();
+    try {
+      const home = await installed(current);
+      const env = userEnv(home, { KESTROVA_UPDATE_FEED: feed.address, NODE_EXTRA_CA_CERTS: feed.caFile });
+      const startsAs = () => path.basename(fs.realpathSync(path.join(home, '.local', 'share', 'kestrova', 'current')));
+      feed.publish('latest', next);
+      const client = new Installed(home, env);
+      await client.logged(/Updater: update downloaded/);
+      expect(startsAs()).toBe(current.version);
+      expect(await client.quit()).toBe(0);
+      expect(startsAs()).toBe(next.version);
+    } finally {
+      await feed.close();
+    }
+  }, 120_000);
 });

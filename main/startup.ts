@@ -131,7 +131,7 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
 
   const updater = new Updater({
     autoUpdater: options.autoUpdater ?? createUnavailableAutoUpdater(),
-    notifier: options.notifier ?? { show: (title, body) => log.info(`${title} ${body}`) },
+    notifier: options.notifier ?? shell.notifications,
     log,
     state,
   });

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,8 +9,7 @@ import { autostartEntry, desktopEntry, mimePackage } from './desktop-files.js';
 import {
   APP_ID,
   DESKTOP_FILE,
-  ICON_FILE,
-  ICON_SIZE,
+  ICONS_DIR,
   NODE_FILE_TYPE,
   SCHEME_TYPE,
   tidyInstallation,
@@ -25,7 +25,8 @@ export interface DesktopPlaces {
   applications: string;
   mimePackage: string;
   mimeDir: string;
-  icon: string;
+  /** The user's hicolor icon theme, where the entry's icons go. */
+  icons: string;
   autostart: string;
 }
 
@@ -37,7 +38,7 @@ export function desktopPlaces(dirs: XdgDirs): DesktopPlaces {
     applications,
     mimePackage: path.join(mimeDir, 'packages', `${APP_ID}.xml`),
     mimeDir,
-    icon: path.join(dirs.dataHome, 'icons', 'hicolor', `${ICON_SIZE}x${ICON_SIZE}`, 'apps', `${APP_ID}.png`),
+    icons: path.join(dirs.dataHome, 'icons', 'hicolor'),
     autostart: path.join(dirs.configHome, 'autostart', DESKTOP_FILE),
   };
 }
@@ -51,6 +52,17 @@ async function writeIfChanged(file: string, content: string | Buffer): Promise<b
   await fsp.writeFile(temp, content, { mode: 0o644 });
   await fsp.rename(temp, file);
   return true;
+}
+
+/** Copies the build's icons into the user's icon theme, size by size; true when any changed. */
+async function installIcons(from: string, to: string): Promise<boolean> {
+  let changed = false;
+  for (const entry of await fsp.readdir(from, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.relative(from, path.join(entry.parentPath, entry.name));
+    if (await writeIfChanged(path.join(to, file), await fsp.readFile(path.join(from, file)))) changed = true;
+  }
+  return changed;
 }
 
 function missingProgram(failure: unknown): boolean {
@@ -72,21 +84,25 @@ export interface LinuxDesktopOptions {
 export async function registerWithDesktop(options: LinuxDesktopOptions): Promise<void> {
   const { installation, dirs, runner, log } = options;
   const places = desktopPlaces(dirs);
-  const icon = await fsp.readFile(path.join(installation.buildDir, ICON_FILE));
   const entryChanged = await writeIfChanged(places.entry, desktopEntry(installation.launcher));
   const mimeChanged = await writeIfChanged(places.mimePackage, mimePackage());
-  await writeIfChanged(places.icon, icon);
+  const iconsChanged = await installIcons(path.join(installation.buildDir, ICONS_DIR), places.icons);
 
   const run = async (program: string, args: string[]) => {
     try {
       return await runner.run(program, args, { timeoutMs: 30_000 });
     } catch (failure) {
-      if (missingProgram(failure)) log.warn(`${program} is not installed; ${APP_ID} links may not open until it is`);
+      if (missingProgram(failure))
+        log.warn(`${program} is not installed; the desktop may not see what changed until it is`);
       else log.warn(`Could not run ${program}:`, failure);
       return null;
     }
   };
   if (mimeChanged) await run('update-mime-database', [places.mimeDir]);
+  // The theme is read from its folders; a cache, where the user has one, must follow them or it hides the new icons.
+  if (iconsChanged && fs.existsSync(path.join(places.icons, 'icon-theme.cache'))) {
+    await run('gtk-update-icon-cache', ['--force', '--ignore-theme-index', '--quiet', places.icons]);
+  }
   if (entryChanged) await run('update-desktop-database', [places.applications]);
   const current = await run('xdg-mime', ['query', 'default', SCHEME_TYPE]);
   if (current?.stdout.trim() !== DESKTOP_FILE || entryChanged) {

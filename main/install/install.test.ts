@@ -8,12 +8,18 @@ import { createMemoryLogger } from '../log/logger.js';
 import { createLinuxDesktop, desktopPlaces, launchArguments, registerWithDesktop } from './desktop.js';
 import { execArgument } from './desktop-files.js';
 import { installBuild } from './install.js';
-import { currentBuild, installationAt, type XdgDirs } from './layout.js';
+import { currentBuild, ICONS_DIR, installationAt, type XdgDirs } from './layout.js';
 
 const homes: string[] = [];
 afterEach(() => {
   for (const dir of homes.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
+
+const ICONS = [
+  ['48x48/apps/kestrova.png', 'png 48'],
+  ['256x256/apps/kestrova.png', 'png 256'],
+  ['scalable/apps/kestrova.svg', '<svg/>'],
+] as const;
 
 /** A home with the XDG folders in it, and an unpacked build of `version` outside them. */
 function home(version = '1.0.0') {
@@ -27,8 +33,10 @@ function home(version = '1.0.0') {
   const build = path.join(dir, 'Downloads', `kestrova-${version}-linux-x64`);
   fs.mkdirSync(path.join(build, 'bin'), { recursive: true });
   fs.writeFileSync(path.join(build, 'bin', 'kestrova'), '#!/bin/sh\n', { mode: 0o755 });
-  fs.mkdirSync(path.join(build, 'app', 'assets'), { recursive: true });
-  fs.writeFileSync(path.join(build, 'app', 'assets', 'favicon.png'), 'png');
+  for (const [icon, content] of ICONS) {
+    fs.mkdirSync(path.dirname(path.join(build, ICONS_DIR, icon)), { recursive: true });
+    fs.writeFileSync(path.join(build, ICONS_DIR, icon), content);
+  }
   return { dir, dirs, build, lockSocket: path.join(dir, 'instance.sock') };
 }
 
@@ -69,7 +77,7 @@ describe('installing for the user', () => {
     expect(entry).toContain(`\nExec=${root}/current/bin/kestrova %U\n`);
     expect(entry).toContain('\nMimeType=x-scheme-handler/kestrova;application/x-kestrova;\n');
     expect(fs.readFileSync(places.mimePackage, 'utf8')).toContain('<glob pattern="*.kestrova"/>');
-    expect(fs.readFileSync(places.icon, 'utf8')).toBe('png');
+    for (const [icon, content] of ICONS) expect(fs.readFileSync(path.join(places.icons, icon), 'utf8')).toBe(content);
     expect([onPath, fs.readlinkSync(path.join(h.dirs.binHome, 'kestrova'))]).toEqual([true, installation.launcher]);
     expect(commandLines(runner.calls)).toEqual([
       `update-mime-database ${h.dirs.dataHome}/mime`,
@@ -157,6 +165,19 @@ describe('the registration of an installed build at start-up', () => {
     const runner = createRecordingRunner(() => ({ stdout: answer, stderr: '' }));
     await registerWithDesktop({ installation: h.installation, dirs: h.dirs, runner, log: createMemoryLogger() });
     expect(commandLines(runner.calls)).toEqual(commands);
+  });
+
+  it('has the icon cache, where the user keeps one, follow the icons when they change', async () => {
+    const h = installed();
+    const { icons } = desktopPlaces(h.dirs);
+    fs.mkdirSync(icons, { recursive: true });
+    fs.writeFileSync(path.join(icons, 'icon-theme.cache'), '');
+    const first = createRecordingRunner();
+    await registerWithDesktop({ installation: h.installation, dirs: h.dirs, runner: first, log: createMemoryLogger() });
+    expect(commandLines(first.calls)).toContain(`gtk-update-icon-cache --force --ignore-theme-index --quiet ${icons}`);
+    const again = createRecordingRunner(() => ({ stdout: 'kestrova.desktop\n', stderr: '' }));
+    await registerWithDesktop({ installation: h.installation, dirs: h.dirs, runner: again, log: createMemoryLogger() });
+    expect(commandLines(again.calls)).toEqual(['xdg-mime query default x-scheme-handler/kestrova']);
   });
 
   it('goes on without a missing tool, and says which', async () => {

@@ -27,8 +27,12 @@ export const LAUNCHER = path.join('bin', APP_ID);
 export const RUNTIME = path.join('runtime', 'node');
 export const APP_DIR = 'app';
 export const RELEASE_FILE = 'release.json';
-export const ICON_FILE = path.join(APP_DIR, 'assets', 'favicon.png');
-export const ICON_SIZE = 32;
+/**
+ * The icons of the desktop entry in a build, laid out as in the hicolor icon theme:
+ * `<size>/apps/kestrova.png` for each size, `scalable/apps/kestrova.svg`.
+ */
+export const ICONS_DIR = path.join(APP_DIR, 'assets', 'icons', 'hicolor');
+export const ICON_SIZES = [32, 48, 128, 256] as const;
 
 /** Leftovers of an unpack or a copy that did not finish start with this. */
 const INCOMING_PREFIX = '.incoming-';

@@ -232,6 +232,11 @@ export interface NativeDrag {
   startDrag(parent: ShellWindow, path: string, iconPath?: string): void;
 }
 
+/** The desktop's notifications: a short message beside the windows; a click on it runs `onClick`. */
+export interface NotificationService {
+  show(title: string, body: string, onClick: () => void): void;
+}
+
 /** Everything the main process gets from the shell, in one bundle. */
 export interface Shell {
   app: AppShell;
@@ -243,6 +248,7 @@ export interface Shell {
   opener: SystemOpener;
   dialogs: DialogService;
   drag: NativeDrag;
+  notifications: NotificationService;
   /** Where the page's log lines go; start-up connects it to the application log. */
   setPageLogSink(sink: PageLogSink): void;
 }

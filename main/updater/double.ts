@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { UpdateChannelName } from '../../common/types.js';
-import type { AutoUpdater, AutoUpdaterEvents, Notifier } from './updater.js';
+import type { AutoUpdater, AutoUpdaterEvents } from './updater.js';
 
 /** An automatic updater for tests: each check runs the next scripted step. */
 export class DoubleAutoUpdater implements AutoUpdater {
@@ -30,9 +30,4 @@ export class DoubleAutoUpdater implements AutoUpdater {
   }
 }
 
-export class DoubleNotifier implements Notifier {
-  readonly shown: { title: string; body: string; click: () => void }[] = [];
-  show(title: string, body: string, onClick: () => void): void {
-    this.shown.push({ title, body, click: onClick });
-  }
-}
+export { DoubleNotifications as DoubleNotifier } from '../platform/double/shell.js';

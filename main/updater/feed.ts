@@ -164,7 +164,13 @@ export async function downloadRelease(
   let transferred = 0;
   let lastReport = 0;
   let reported = 0;
+  // Bytes that came too soon after a report are told once the interval is over, so a
+  // stalled download shows how far it really got.
+  let trailing: NodeJS.Timeout | undefined;
   const report = () => {
+    clearTimeout(trailing);
+    trailing = undefined;
+    lastReport = Date.now();
     const seconds = Math.max((Date.now() - started) / 1000, 0.001);
     onProgress({
       percent: (transferred / release.size) * 100,
@@ -194,15 +200,13 @@ export async function downloadRelease(
           return;
         }
         hash.update(chunk);
-        const now = Date.now();
-        if (now - lastReport >= PROGRESS_INTERVAL_MS) {
-          lastReport = now;
-          report();
-        }
+        const waited = Date.now() - lastReport;
+        if (waited >= PROGRESS_INTERVAL_MS) report();
+        else trailing ??= setTimeout(report, PROGRESS_INTERVAL_MS - waited).unref();
         done(null, chunk);
       },
     });
-    await pipeline(res, meter, fs.createWriteStream(part, { mode: 0o600 }));
+    await pipeline(res, meter, fs.createWriteStream(part, { mode: 0o600 })).finally(() => clearTimeout(trailing));
     if (transferred !== release.size) {
       throw new Error(`The download of the update ended after ${transferred} of ${release.size} bytes`);
     }

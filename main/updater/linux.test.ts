@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { UpdateDownloadProgress } from '../../common/types.js';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startReleaseFeed, type FeedBuild, type ReleaseFeed } from '../../test/release-feed/index.js';
 import { createCommandRunner } from '../commands/runner.js';
 import { buildName, currentBuild, findInstallation, tarballName, type Installation } from '../install/layout.js';
@@ -16,7 +16,14 @@ import { updateErrorMessage } from './messages.js';
 import type { AutoUpdaterEvents } from './updater.js';
 
 /** A build folder as packaging makes it, small: its launcher tells `version` (or `says`). */
-function writeBuild(dir: string, version: string, options: { says?: string; describes?: string } = {}): void {
+interface BuildOptions {
+  says?: string;
+  describes?: string;
+  /** Bytes of noise in the build, so that its tarball comes in many pieces. */
+  filler?: number;
+}
+
+function writeBuild(dir: string, version: string, options: BuildOptions = {}): void {
   fs.mkdirSync(path.join(dir, 'bin'), { recursive: true });
   fs.mkdirSync(path.join(dir, 'app'), { recursive: true });
   fs.mkdirSync(path.join(dir, 'runtime'), { recursive: true });
@@ -31,9 +38,10 @@ function writeBuild(dir: string, version: string, options: { says?: string; desc
     path.join(dir, 'app', 'release.json'),
     JSON.stringify({ version: options.describes ?? version, platform: 'linux', arch: 'x64', updateFeed: null }),
   );
+  if (options.filler) fs.writeFileSync(path.join(dir, 'app', 'filler'), randomBytes(options.filler));
 }
 
-function packBuild(outDir: string, version: string, options: { says?: string; describes?: string } = {}): FeedBuild {
+function packBuild(outDir: string, version: string, options: BuildOptions = {}): FeedBuild {
   const staging = fs.mkdtempSync(path.join(outDir, 'stage-'));
   writeBuild(path.join(staging, buildName(version)), version, options);
   const tarball = path.join(outDir, `${path.basename(staging)}-${tarballName(version)}`);
@@ -154,6 +162,27 @@ describe('downloading, installing', () => {
     s.app.emit('will-exit');
     expect(currentBuild(root)).toBe(path.join(root, 'versions', '1.1.0'));
     expect(s.app.calls).toEqual([]);
+  });
+
+  it('tells how far a download that stalls has come', async () => {
+    const build = packBuild(work, '1.1.1', { filler: 1024 * 1024 });
+    feed.publish('latest', build);
+    const half = Math.floor(build.size / 2);
+    const release = feed.holdDownloads(half);
+    const s = setup();
+    const outcome = s.downloaded();
+    try {
+      await s.updater.checkForUpdates();
+      const seen = () =>
+        s.events.some(
+          ([name, progress]) =>
+            name === 'download-progress' && (progress as UpdateDownloadProgress).transferred === half,
+        );
+      await vi.waitFor(() => expect(seen()).toBe(true), { timeout: 10_000, interval: 50 });
+    } finally {
+      release();
+    }
+    expect(await outcome).toEqual({ version: '1.1.1' });
   });
 
   it('installs when asked: switches, then quits to start the new build', async () => {

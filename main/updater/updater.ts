@@ -1,7 +1,7 @@
 import type { UpdateChannelName, UpdateDownloadProgress, UpdateState } from '../../common/types.js';
 import type { Logger } from '../log/types.js';
 import type { AppState } from '../context.js';
-import type { ShellWindow } from '../platform/types.js';
+import type { NotificationService, ShellWindow } from '../platform/types.js';
 import { isRetryableUpdateError, updateErrorMessage } from './messages.js';
 
 export const UPDATE_INTERVAL_MS = 21_600_000;
@@ -34,9 +34,7 @@ interface CheckAttempt {
   reported: { failure: unknown } | null;
 }
 
-export interface Notifier {
-  show(title: string, body: string, onClick: () => void): void;
-}
+export type Notifier = NotificationService;
 
 export interface UpdaterDeps {
   autoUpdater: AutoUpdater;

@@ -1,7 +1,7 @@
 // Makes a self-contained, relocatable Linux x64 build of the client out of the built
 // main process and interface (`npm run build`): the production dependencies that the
 // main process loads, the Node.js runtime that runs this script, a launcher and the
-// icons; then a tarball of it, with its sha512 beside it in `sha512sum` form.
+// icons of its desktop entry in each size; then a tarball of it, with its sha512 beside it in `sha512sum` form.
 
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -12,9 +12,13 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
+import { Resvg } from '@resvg/resvg-js';
 import {
   APP_DIR,
+  APP_ID,
   buildName,
+  ICON_SIZES,
+  ICONS_DIR,
   LAUNCHER,
   RELEASE_FILE,
   RUNTIME,
@@ -69,27 +73,53 @@ here=$(dirname "$(readlink -f "$0")")
 exec "$here/../runtime/node" "$here/../app/dist/main/main/index.js" "$@"
 `;
 
-async function jsFiles(dir: string): Promise<string[]> {
-  const out: string[] = [];
-  for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...(await jsFiles(full)));
-    else if (entry.name.endsWith('.js')) out.push(full);
+const ICON_SOURCE = path.join('assets', 'icon.svg');
+
+/** The desktop entry's icons, drawn from the one source picture at each size the desktop looks for. */
+async function drawIcons(projectRoot: string, dir: string): Promise<void> {
+  const svg = await fsp.readFile(path.join(projectRoot, ICON_SOURCE));
+  for (const size of ICON_SIZES) {
+    const file = path.join(dir, `${size}x${size}`, 'apps', `${APP_ID}.png`);
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.writeFile(file, new Resvg(svg, { fitTo: { mode: 'width', value: size } }).render().asPng());
   }
-  return out;
+  await fsp.mkdir(path.join(dir, 'scalable', 'apps'), { recursive: true });
+  await fsp.writeFile(path.join(dir, 'scalable', 'apps', `${APP_ID}.svg`), svg);
 }
 
 const BUILTIN = new Set(builtinModules);
 
-/** The packages the built main process imports by name. */
-export async function importedPackages(distMain: string): Promise<Set<string>> {
+// Static imports and re-exports (they begin a line in tsc's output), and dynamic imports of a literal.
+const SPECIFIER =
+  /^(?:import|export)\b[^;]*?\bfrom\s*['"]([^'"]+)['"]|^import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/gm;
+
+async function specifiers(file: string): Promise<string[]> {
+  return [...(await fsp.readFile(file, 'utf8')).matchAll(SPECIFIER)].map((m) => (m[1] ?? m[2] ?? m[3])!);
+}
+
+/**
+ * The built modules that the program loads from `entry`, following its relative
+ * imports: what the main build compiles only for tests (doubles, test helpers) stays out.
+ */
+export async function reachableModules(entry: string): Promise<string[]> {
+  const seen = new Set<string>();
+  const visit = async (file: string) => {
+    if (seen.has(file)) return;
+    if (!fs.existsSync(file)) throw new Error(`${file}, which the main process imports, is not built`);
+    seen.add(file);
+    for (const spec of await specifiers(file)) {
+      if (spec.startsWith('.')) await visit(path.resolve(path.dirname(file), spec));
+    }
+  };
+  await visit(entry);
+  return [...seen].sort();
+}
+
+/** The packages that the built modules import by name. */
+export async function importedPackages(files: string[]): Promise<Set<string>> {
   const names = new Set<string>();
-  // Static imports and re-exports (they begin a line in tsc's output), and dynamic imports of a literal.
-  const specifier =
-    /^(?:import|export)\b[^;]*?\bfrom\s*['"]([^'"]+)['"]|^import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/gm;
-  for (const file of await jsFiles(distMain)) {
-    for (const match of (await fsp.readFile(file, 'utf8')).matchAll(specifier)) {
-      const spec = (match[1] ?? match[2] ?? match[3])!;
+  for (const file of files) {
+    for (const spec of await specifiers(file)) {
       if (spec.startsWith('.') || spec.startsWith('/') || spec.startsWith('node:') || BUILTIN.has(spec)) continue;
       const parts = spec.split('/');
       names.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!);
@@ -108,7 +138,7 @@ function findPackage(name: string, fromDir: string, projectRoot: string): string
 }
 
 /** Every package folder the main process needs at run time: its imports and what they depend on. */
-export async function runtimePackages(projectRoot: string, builtDirs: string[]): Promise<string[]> {
+export async function runtimePackages(projectRoot: string, modules: string[]): Promise<string[]> {
   const project = readJson<PackageJson>(path.join(projectRoot, 'package.json'));
   const declared = new Set(Object.keys(project.dependencies ?? {}));
   const found = new Set<string>();
@@ -129,9 +159,7 @@ export async function runtimePackages(projectRoot: string, builtDirs: string[]):
       if (!pkg.peerDependenciesMeta?.[dep]?.optional) visit(dep, dir, false);
     }
   };
-  const imported = new Set<string>();
-  for (const dir of builtDirs) for (const name of await importedPackages(dir)) imported.add(name);
-  for (const name of imported) {
+  for (const name of await importedPackages(modules)) {
     if (!declared.has(name)) {
       throw new Error(`The main process imports ${name}, which is not among the dependencies of package.json`);
     }
@@ -185,10 +213,9 @@ export async function packageBuild(options: PackageOptions): Promise<PackagedBui
   }
   const project = readJson<PackageJson>(path.join(projectRoot, 'package.json'));
   const version = options.version ?? project.version;
-  // The main process and what it shares with the interface; tests' helpers built beside them stay out.
   const distMain = path.join(projectRoot, 'dist', 'main');
-  const shipped = ['main', 'common'].map((dir) => path.join(distMain, dir));
-  for (const built of [path.join(distMain, 'main', 'index.js'), path.join(projectRoot, 'dist', 'ui', 'index.html')]) {
+  const entry = path.join(distMain, 'main', 'index.js');
+  for (const built of [entry, path.join(projectRoot, 'dist', 'ui', 'index.html')]) {
     if (!fs.existsSync(built)) throw new Error(`${built} is missing: run \`npm run build\` first`);
   }
   if (options.updateFeed && !options.updateFeed.startsWith('https://')) {
@@ -205,13 +232,25 @@ export async function packageBuild(options: PackageOptions): Promise<PackagedBui
 
     const copy = (from: string, to: string, filter?: (src: string) => boolean) =>
       fsp.cp(path.join(projectRoot, from), path.join(app, to), { recursive: true, filter });
-    for (const dir of shipped) await copy(path.relative(projectRoot, dir), path.relative(projectRoot, dir));
-    await copy(path.join('dist', 'ui'), path.join('dist', 'ui'));
+    // The main process and what it shares with the interface, as far as it loads them.
+    const modules = await reachableModules(entry);
+    for (const file of modules) {
+      const from = path.relative(distMain, file);
+      if (!['main', 'common'].includes(from.split(path.sep)[0]!)) {
+        throw new Error(`The main process loads ${from}, which is not of the main process`);
+      }
+      await fsp.mkdir(path.dirname(path.join(app, path.relative(projectRoot, file))), { recursive: true });
+      await fsp.copyFile(file, path.join(app, path.relative(projectRoot, file)));
+    }
+    say(`  ${modules.length} modules of the main process`);
+    // Source maps point at sources a build does not hold.
+    await copy(path.join('dist', 'ui'), path.join('dist', 'ui'), (src) => !src.endsWith('.map'));
     await copy('assets', 'assets');
+    await drawIcons(projectRoot, path.join(build, ICONS_DIR));
     await copy('CHANGELOG.md', 'CHANGELOG.md');
     await copy(path.join('scripts', 'smb_diag.sh'), path.join('scripts', 'smb_diag.sh'));
 
-    const packages = await runtimePackages(projectRoot, shipped);
+    const packages = await runtimePackages(projectRoot, modules);
     for (const dir of packages) {
       // Nested node_modules are packages of their own, copied (or not) by themselves.
       await fsp.cp(dir, path.join(app, path.relative(projectRoot, dir)), {
@@ -222,9 +261,7 @@ export async function packageBuild(options: PackageOptions): Promise<PackagedBui
     say(`  ${packages.length} runtime packages`);
 
     const dependencies: Record<string, string> = {};
-    for (const dir of shipped) {
-      for (const dep of await importedPackages(dir)) dependencies[dep] = project.dependencies![dep]!;
-    }
+    for (const dep of await importedPackages(modules)) dependencies[dep] = project.dependencies![dep]!;
     const manifest = {
       name: project.name,
       productName: project.productName,
@@ -248,6 +285,11 @@ export async function packageBuild(options: PackageOptions): Promise<PackagedBui
     await fsp.mkdir(path.join(build, path.dirname(RUNTIME)), { recursive: true });
     await fsp.copyFile(process.execPath, path.join(build, RUNTIME));
     await fsp.chmod(path.join(build, RUNTIME), 0o755);
+    // A runtime built with its debugging symbols carries them for nobody; binutils takes them out where it is.
+    await run('strip', [path.join(build, RUNTIME)]).catch((failure: unknown) => {
+      if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') throw failure;
+      say('  strip is not installed: the runtime keeps its symbols');
+    });
     await fsp.mkdir(path.join(build, path.dirname(LAUNCHER)), { recursive: true });
     await fsp.writeFile(path.join(build, LAUNCHER), LAUNCHER_SCRIPT, { mode: 0o755 });
 

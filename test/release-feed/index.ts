@@ -49,10 +49,33 @@ export interface ReleaseFeed {
   readonly requests: FeedRequest[];
   /** Holds channel documents unanswered until the returned function is called. */
   hold(): () => void;
+  /**
+   * Sends the first `bytes` of each tarball asked for from now on, then holds the
+   * rest until the returned function is called (a download seen half way).
+   */
+  holdDownloads(bytes: number): () => void;
   close(): Promise<void>;
 }
 
 const FEED_PATH = '/feed/';
+
+/** Lets the first `bytes` pass, then waits for `released` before the rest. */
+function pauseAfter(bytes: number, released: Promise<void>): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const before = seen;
+      seen += chunk.length;
+      if (seen <= bytes || before >= bytes) {
+        if (before >= bytes) void released.then(() => done(null, chunk));
+        else done(null, chunk);
+        return;
+      }
+      this.push(chunk.subarray(0, bytes - before));
+      void released.then(() => done(null, chunk.subarray(bytes - before)));
+    },
+  });
+}
 
 /** Changes the byte at `offset` of what passes. */
 function flipByteAt(offset: number): Transform {
@@ -80,6 +103,7 @@ export async function startReleaseFeed(): Promise<ReleaseFeed> {
   const files = new Map<string, { build: FeedBuild; corrupt: boolean }>();
   const requests: FeedRequest[] = [];
   let held: (() => void)[] | null = null;
+  let downloadHold: { bytes: number; released: Promise<void> } | null = null;
 
   const server = https.createServer({ key: certificate.keyPem, cert: certificate.certPem }, (req, res) => {
     const url = new URL(req.url ?? '/', 'https://feed.invalid');
@@ -115,10 +139,10 @@ export async function startReleaseFeed(): Promise<ReleaseFeed> {
       const file = name.startsWith('files/') ? files.get(name.slice('files/'.length)) : undefined;
       if (req.method === 'GET' && file) {
         res.writeHead(200, { 'content-type': 'application/gzip', 'content-length': file.build.size });
-        const source = fs.createReadStream(file.build.tarball);
-        const body = file.corrupt
-          ? pipeline(source, flipByteAt(Math.floor(file.build.size / 2)), res)
-          : pipeline(source, res);
+        const stages: Transform[] = [];
+        if (file.corrupt) stages.push(flipByteAt(Math.floor(file.build.size / 2)));
+        if (downloadHold) stages.push(pauseAfter(downloadHold.bytes, downloadHold.released));
+        const body = pipeline([fs.createReadStream(file.build.tarball), ...stages, res]);
         body.catch(() => res.destroy());
         return;
       }
@@ -145,6 +169,14 @@ export async function startReleaseFeed(): Promise<ReleaseFeed> {
         const waiting = held ?? [];
         held = null;
         for (const answer of waiting) answer();
+      };
+    },
+    holdDownloads(bytes) {
+      let release!: () => void;
+      downloadHold = { bytes, released: new Promise<void>((resolve) => (release = resolve)) };
+      return () => {
+        downloadHold = null;
+        release();
       };
     },
     async close() {

@@ -19,6 +19,8 @@ import { NODE_ADDRESS_HEADER } from '../../../common/node-certificates.js';
 import { findUnusedPath, redactToken, unsafeNameReason } from '../../downloads/files.js';
 import { nodeAgent, type NodeTrust } from '../../net/node-tls.js';
 import type { Logger } from '../../log/types.js';
+import { APP_ID } from '../../install/layout.js';
+import { createSystemNotifications } from '../notifications.js';
 import { createSystemOpener } from '../opener.js';
 import { displaysFromReport, nearestDisplay } from '../displays.js';
 import { startDetached } from '../relaunch.js';
@@ -40,6 +42,7 @@ import type {
   TrayFacility,
   IpcMain,
   IpcSender,
+  NotificationService,
   LogLevel,
   PageLogSink,
   Platform,
@@ -71,6 +74,8 @@ export interface ChromiumShellOptions {
   dialogs: DialogService;
   /** Replaces the system opener (tests). */
   opener?: SystemOpener;
+  /** Replaces the desktop's notifications (tests). */
+  notifications?: NotificationService;
   /** Authorities and pins for node requests the window cannot verify by itself. */
   nodeTrust: NodeTrust;
   /** More browser switches (tests: the displays of a headless browser). */
@@ -419,6 +424,11 @@ class ChromiumWindow implements ShellWindow {
         ),
       )
       .catch(() => {});
+  }
+
+  /** Resolves once the page has had every push sent so far. */
+  pushesSent(): Promise<void> {
+    return this.pushQueue.then(() => undefined);
   }
 
   newWindowRequested(url: string): void {
@@ -955,7 +965,10 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
         const [channel, ...values] = args;
         const handler = this.ipc.handlers.get(String(channel));
         if (!handler) throw new Error(`No handler registered for '${String(channel)}'`);
-        return toPlain(await handler(sender, ...values));
+        const result = toPlain(await handler(sender, ...values));
+        // What the handler pushed reaches the page before its reply does, as it was sent.
+        await win?.pushesSent();
+        return result;
       }
       case 'send': {
         const [message, ...values] = args;
@@ -1013,6 +1026,15 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShellHa
     opener: shell.opener,
     dialogs: opts.dialogs,
     drag: shell.drag,
+    notifications:
+      opts.notifications ??
+      createSystemNotifications({
+        platform: opts.platform,
+        runner: opts.runner,
+        log: opts.log(),
+        appName: opts.name,
+        appId: APP_ID,
+      }),
     setPageLogSink: (sink) => shell.setPageLogSink(sink),
     browserContext: () => shell.browserContext(),
   };

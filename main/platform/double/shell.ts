@@ -14,6 +14,7 @@ import type {
   Bounds,
   CloseEvent,
   IpcMain,
+  NotificationService,
   PageLogSink,
   Platform,
   Shell,
@@ -339,6 +340,14 @@ export class DoubleOpener implements SystemOpener {
   }
 }
 
+/** Notifications shown, each with its click. */
+export class DoubleNotifications implements NotificationService {
+  readonly shown: { title: string; body: string; click: () => void }[] = [];
+  show(title: string, body: string, onClick: () => void): void {
+    this.shown.push({ title, body, click: onClick });
+  }
+}
+
 export interface DoubleShellBundle extends Shell {
   dialogs: DoubleDialogs;
   drag: DoubleDrag;
@@ -347,6 +356,7 @@ export interface DoubleShellBundle extends Shell {
   theme: DoubleColorScheme;
   tray: DoubleTray;
   opener: DoubleOpener;
+  notifications: DoubleNotifications;
   pageLog: PageLogSink | null;
 }
 
@@ -367,6 +377,7 @@ export function createDoubleShell(
     opener: new DoubleOpener(),
     dialogs: new DoubleDialogs(),
     drag: new DoubleDrag(),
+    notifications: new DoubleNotifications(),
     pageLog: null,
     setPageLogSink(sink: PageLogSink) {
       result.pageLog = sink;
