@@ -43,7 +43,7 @@ describe('the client in its own browser window', () => {
     });
     const seen = await page.evaluate(async () => {
       const got: unknown[] = [];
-      const stop = window.kestrova.on('test-push', (n) => got.push(n));
+      const stop = window.kestrova.on('test-push', (n: unknown) => got.push(n));
       got.push(await window.kestrova.invoke('/test/pushes'));
       stop();
       return got;

@@ -6,7 +6,6 @@ import { createKeyringStore } from './credentials/keyring-store.js';
 import { systemTrust } from './net/node-tls.js';
 import { createFileLogger } from './log/logger.js';
 import { BROWSER_MISSING, findBrowser } from './platform/chromium/browser.js';
-import { createChromiumShell } from './platform/chromium/shell.js';
 import { createOsDialogs } from './platform/os-dialogs.js';
 import { currentPlatform, defaultAppPaths } from './platform/paths.js';
 import { guardProcess } from './process-guards.js';
@@ -62,6 +61,8 @@ async function main(): Promise<void> {
     await install(name);
     return;
   }
+  // The window's driver is most of what a start loads; `--version` and `--install` do without it.
+  const { createChromiumShell } = await import('./platform/chromium/shell.js');
   const paths = defaultAppPaths(name, platform);
   const browserPath = findBrowser();
   if (!browserPath) {
