@@ -64,6 +64,23 @@ describe('the title bar', () => {
     await sidebar.waitFor({ state: 'detached' });
   });
 
+  it("keeps the tooltip of the control at the window's edge whole and inside the window", async () => {
+    const { page } = run;
+    await page.keyboard.press('Escape');
+    await setWindowSize(page, 800, 600);
+    await control('Settings').hover();
+    const bubble = page.locator('.tooltip', { hasText: 'Settings' });
+    await bubble.waitFor();
+    await waitFor(async () => {
+      const box = await bubble.boundingBox();
+      return box && box.x >= 0 && box.x + box.width <= 800;
+    }, 'the bubble inside the window');
+    const lines = await bubble
+      .locator('.tooltip-text-content')
+      .evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
+    expect(lines).toBe(1);
+  });
+
   it('in the Windows layout its window controls follow the window, however it was maximised', async () => {
     const { page, client } = run;
     await page.addInitScript(() => Object.defineProperty(navigator, 'platform', { get: () => 'Win32' }));

@@ -171,7 +171,9 @@ describe('ModalMount', () => {
   it('where there are no drive letters it says so and offers no mount', async () => {
     const t = mountTest(undefined, new Error('Windows only'));
     const w = await t.open('ModalMount', { path: zfs('/pool/space'), nodeId: 'n1' });
-    expect(w.find('.modal-mount-error').text()).toBe('Drive letters are chosen on Windows only.');
+    expect(w.find('.modal-mount-error').text()).toBe(
+      'Spaces cannot be mounted on this system: mounting works on macOS and Windows only.',
+    );
     expect(footerButton(w).attributes('disabled')).toBeDefined();
   });
 });

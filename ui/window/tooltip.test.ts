@@ -6,7 +6,7 @@ import Tooltip from './Tooltip.vue';
 import { useTooltipStore } from '../client/stores/tooltip';
 
 // happy-dom lays nothing out: every box is 0×0 at the origin, so the bubble's position is the distance itself.
-function anchor(x = 0, y = 100): HTMLElement {
+function anchor(x = 20, y = 100): HTMLElement {
   const el = document.createElement('span');
   el.getBoundingClientRect = () => new DOMRect(x, y, 0, 0);
   document.body.appendChild(el);
@@ -40,12 +40,12 @@ describe('Tooltip', () => {
     useTooltipStore().addTooltip({ key: `${text}-${placement}-${offset}`, text, placement, offset, el });
 
   it.each([
-    ['bottom', '0', { top: '100px', left: '0px' }],
-    ['bottom', undefined, { top: '112px', left: '0px' }],
-    ['bottom', '16', { top: '116px', left: '0px' }],
-    ['', undefined, { top: '112px', left: '0px' }],
-    ['nonsense', '4', { top: '104px', left: '0px' }],
-    ['top', '5', { top: '95px', left: '0px' }],
+    ['bottom', '0', { top: '100px', left: '20px' }],
+    ['bottom', undefined, { top: '112px', left: '20px' }],
+    ['bottom', '16', { top: '116px', left: '20px' }],
+    ['', undefined, { top: '112px', left: '20px' }],
+    ['nonsense', '4', { top: '104px', left: '20px' }],
+    ['top', '5', { top: '95px', left: '20px' }],
   ])('placement %o with offset %o sits at %o', async (placement, offset, pos) => {
     show('hi', placement, offset);
     w = mount(Tooltip, { attachTo: document.body });
