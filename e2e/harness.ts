@@ -337,8 +337,16 @@ export async function screenshotThemes(
     for (const width of widths) {
       await setWindowSize(page, width, height);
       await prepare?.();
-      // Transitions of the layout last 0.2 s; the picture is of the settled window.
-      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+      // Transitions of the layout last 0.2 s; the picture is of the settled window. Spinners and
+      // indeterminate bars turn for ever: nothing waits for them.
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+            .map((a) => a.finished.catch(() => {})),
+        ),
+      );
       await nextFrames(page);
       const file = path.join(SCREENSHOT_DIR, `${name}-${width}-${colorScheme}.png`);
       await page.screenshot({ path: file });
