@@ -74,6 +74,18 @@ describe('Tooltip', () => {
     expect((w.element as HTMLElement).style.top).toBe('754px');
   });
 
+  it('hides the bubble of an element that has left the page, and shows it at the next one', async () => {
+    const gone = anchor(300);
+    gone.remove();
+    show('gone', 'bottom', undefined, gone);
+    w = mount(Tooltip, { attachTo: document.body });
+    await settle();
+    expect((w.element as HTMLElement).style.visibility).toBe('hidden');
+    show('here', 'bottom', '0', anchor(200));
+    await settle();
+    expect((w.element as HTMLElement).style).toMatchObject({ visibility: '', left: '200px' });
+  });
+
   it('adds tooltip-init only after the first placement', async () => {
     vi.useFakeTimers();
     show('hi', 'bottom', undefined);
