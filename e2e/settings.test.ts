@@ -99,6 +99,14 @@ describe('settings, help and node order from the title bar', () => {
     await run.page.keyboard.press('Escape');
   });
 
+  it('Check for Update on a build that no feed serves tells the user that the check failed', async () => {
+    await openSettings();
+    await run.page.locator('.settings-update-item', { hasText: 'Check for Update' }).click();
+    await run.page.getByText('An unknown error occurred while checking for updates.').waitFor();
+    await run.page.locator('.settings-update-item', { hasText: 'Check for Update' }).waitFor();
+    await run.page.keyboard.press('Escape');
+  });
+
   it('the help menu shows the changelog of the running version', async () => {
     await run.page.getByLabel('Help', { exact: true }).click();
     await run.page.getByText('Show Changelog').click();

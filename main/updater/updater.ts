@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import type { UpdateChannelName, UpdateDownloadProgress, UpdateState } from '../../common/types.js';
 import type { Logger } from '../log/types.js';
 import type { AppState } from '../context.js';
@@ -231,12 +232,21 @@ export class Updater {
   }
 }
 
-/** Where no update feed serves this build (a run from the source tree): every check says so. */
+/**
+ * Where no update feed serves this build (a run from the source tree): every check says so,
+ * and reports it as an updater does, so that the user who asked for the check is told.
+ */
 export function createUnavailableAutoUpdater(reason = 'No update feed serves this build'): AutoUpdater {
+  const events = new EventEmitter();
   return {
     channel: 'latest',
-    checkForUpdates: () => Promise.reject(new Error(reason)),
+    checkForUpdates() {
+      const failure = new Error(reason);
+      events.emit('checking-for-update');
+      if (events.listenerCount('error') > 0) events.emit('error', failure);
+      return Promise.reject(failure);
+    },
     quitAndInstall: () => {},
-    on: () => {},
+    on: (event, listener) => void events.on(event, listener as (...args: unknown[]) => void),
   };
 }
