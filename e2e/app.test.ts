@@ -3,8 +3,31 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN } from '../main/platform/chromium/shell.js';
+import { APP_ORIGIN, type ChromiumShellHandle } from '../main/platform/chromium/shell.js';
 import { pkg, root, screenshotThemes, startClient, tempHome, waitFor, type RunningClient } from './harness.js';
+
+describe('a page that runs before its window opens', () => {
+  it('is answered once the main process has finished its start', async () => {
+    const client = await startClient({
+      steps: {
+        // The browser's first page loads the application, which asks the main process
+        // for what it shows, while the start-up still runs its steps.
+        getZeroTierToken: async (ctx) => {
+          const browser = await waitFor(() => (ctx.shell as ChromiumShellHandle).browserContext(), 'the browser');
+          const page = await waitFor(() => browser.pages()[0], 'the first page');
+          await page.waitForFunction(() => document.readyState === 'complete' && 'kestrova' in window);
+        },
+      },
+    });
+    try {
+      await client.page.getByText('Welcome to Kestrova').waitFor();
+      const log = fs.readFileSync(path.join(client.userData, 'logs', 'main.log'), 'utf8');
+      expect(log).not.toMatch(/No handler registered|Request refused/);
+    } finally {
+      await client.stop();
+    }
+  });
+});
 
 describe('the client in its own browser window', () => {
   let client: RunningClient;

@@ -18,7 +18,7 @@ import type { DialogService } from '../main/platform/types.js';
 import { createOsDialogs } from '../main/platform/os-dialogs.js';
 import { defaultAppPaths } from '../main/platform/paths.js';
 import { passwordAccount } from '../main/nodes/accounts.js';
-import { startMainProcess, type MainProcess } from '../main/startup.js';
+import { startMainProcess, type MainProcess, type StartupSteps } from '../main/startup.js';
 import {
   createNssDb,
   defaultFixture,
@@ -79,6 +79,8 @@ export async function startClient(
     dialogs?: DialogService;
     /** More browser switches (the displays of a headless browser). */
     browserArgs?: string[];
+    /** Start-up steps of the test's own, in place of the real ones. */
+    steps?: Partial<StartupSteps>;
   } = {},
 ): Promise<RunningClient> {
   const browserPath = findBrowser();
@@ -139,6 +141,7 @@ async function launchClient(
     nodeTrust,
     assetsDir: path.join(root, 'assets'),
     routeConsole: () => {},
+    steps: options.steps,
   });
   if (!main) throw new Error('start-up ended early');
   await main.ready;

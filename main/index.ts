@@ -2,11 +2,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { createCommandRunner } from './commands/runner.js';
-import { createKeyringStore } from './credentials/keyring-store.js';
 import { systemTrust } from './net/node-tls.js';
 import { createFileLogger } from './log/logger.js';
 import { BROWSER_MISSING, findBrowser } from './platform/chromium/browser.js';
-import { createOsDialogs } from './platform/os-dialogs.js';
+import type { DialogService } from './platform/types.js';
 import { currentPlatform, defaultAppPaths } from './platform/paths.js';
 import { guardProcess } from './process-guards.js';
 import { createLinuxDesktop, launchArguments } from './install/desktop.js';
@@ -47,6 +46,17 @@ async function install(name: string): Promise<void> {
     `Kestrova ${pkg.version} is installed in ${installation.root}.\n` +
       `Start it from the applications menu${onPath ? ' or with `kestrova`' : ''}; "kestrova://" links and .kestrova files open in it.\n`,
   );
+}
+
+/** The system's dialogs, whose programs' code loads with the first dialog: start-up shows none. */
+function dialogsOnDemand(load: () => Promise<DialogService>): DialogService {
+  let dialogs: Promise<DialogService> | undefined;
+  const service = () => (dialogs ??= load());
+  return {
+    showMessageBox: async (parent, options) => (await service()).showMessageBox(parent, options),
+    showOpenDialog: async (parent, options) => (await service()).showOpenDialog(parent, options),
+    showSaveDialog: async (parent, options) => (await service()).showSaveDialog(parent, options),
+  };
 }
 
 async function main(): Promise<void> {
@@ -93,7 +103,9 @@ async function main(): Promise<void> {
     log: () => log,
     runner: commands,
     nodeTrust,
-    dialogs: createOsDialogs(platform, commands, log),
+    dialogs: dialogsOnDemand(async () =>
+      (await import('./platform/os-dialogs.js')).createOsDialogs(platform, commands, log),
+    ),
     desktop: installation ? createLinuxDesktop({ installation, dirs, runner: commands, log }) : undefined,
     exit: (code) => {
       log.info('App exited');
@@ -110,11 +122,13 @@ async function main(): Promise<void> {
   if (platform === 'darwin' || (await shell.app.requestSingleInstanceLock())) {
     shell.app.whenReady().catch(() => undefined);
   }
-  const [{ startMainProcess }, { LinuxAutoUpdater }, { createUnavailableAutoUpdater }] = await Promise.all([
-    import('./startup.js'),
-    import('./updater/linux.js'),
-    import('./updater/updater.js'),
-  ]);
+  const [{ startMainProcess }, { createKeyringStore }, { LinuxAutoUpdater }, { createUnavailableAutoUpdater }] =
+    await Promise.all([
+      import('./startup.js'),
+      import('./credentials/keyring-store.js'),
+      import('./updater/linux.js'),
+      import('./updater/updater.js'),
+    ]);
   const autoUpdater = installation
     ? new LinuxAutoUpdater({
         installation,

@@ -3,7 +3,10 @@
 // blank page. Prints "loaded" once that page has loaded.
 //
 //   node test/bench/bare-browser.mjs BROWSER PROFILE
-import { chromium } from 'playwright-core';
+import { createRequire } from 'node:module';
+
+// Loaded as the client loads it.
+const { chromium } = createRequire(import.meta.url)('playwright-core');
 
 const [browser, profile] = process.argv.slice(2);
 const blank = 'data:text/html,<!doctype html><title>blank</title>';

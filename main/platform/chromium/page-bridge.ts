@@ -129,8 +129,11 @@ export function pageBridge({ origin, binding, pushEvent, platform, releaseBuild 
       })
       .catch(() => {});
   const dark = window.matchMedia('(prefers-color-scheme: dark)');
-  dark.addEventListener('change', () => void call('theme', dark.matches).catch(() => {}));
+  const reportTheme = () => void call('theme', dark.matches).catch(() => {});
+  dark.addEventListener('change', reportTheme);
   window.addEventListener('resize', report);
+  // Both as the page starts too: the shell learns them from the first page before any window opens.
+  reportTheme();
   void reportScreens();
   setInterval(() => {
     report();

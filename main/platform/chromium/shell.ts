@@ -3,16 +3,8 @@ import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Download,
-  type Frame,
-  type Page,
-  type Request,
-  type Route,
-} from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, CDPSession, Download, Frame, Page, Request, Route } from 'playwright-core';
 import { PUSH_EVENT } from '../../../common/bridge.js';
 import type { CommandRunner } from '../../commands/runner.js';
 import { NODE_ADDRESS_HEADER } from '../../../common/node-certificates.js';
@@ -53,6 +45,10 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { BINDING_NAME, pageBridgeScript, readScreens } from './page-bridge.js';
+
+// Required, not imported: an import has Node scan the library's whole bundle for its
+// export names first, a good part of start-up before the browser can launch.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 export const APP_ORIGIN = 'https://kestrova-app.localhost';
 
@@ -201,17 +197,24 @@ class ChromiumWindow implements ShellWindow {
     this.events.emit(event, ...args);
   }
 
-  /** Called by the shell once the browser shows this window's page. */
-  async attach(page: Page, cdp: CDPSession, options: WindowOptions): Promise<void> {
+  /**
+   * Called by the shell once the browser shows this window's page. `loading` is the
+   * application's page already on its way in that page, which the window then waits for.
+   */
+  async attach(page: Page, cdp: CDPSession, options: WindowOptions, loading?: Promise<unknown>): Promise<void> {
     this.page = page;
     this.cdp = cdp;
     page.on('close', () => this.onPageClosed());
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.mainFrameNavigated(page, frame.url());
     });
-    await allowScreenDetails(cdp, this.shell.log());
-    try {
-      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as {
+    const [, target] = await Promise.all([
+      allowScreenDetails(cdp, this.shell.log()),
+      // Some shells have no window to speak of; bounds then stay as requested.
+      cdp.send('Browser.getWindowForTarget').catch(() => null),
+    ]);
+    if (target) {
+      const { windowId, bounds } = target as {
         windowId: number;
         bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
       };
@@ -225,13 +228,14 @@ class ChromiumWindow implements ShellWindow {
         wanted.left = options.x;
         wanted.top = options.y;
       }
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      // Bounds are only taken in the normal state.
+      if (bounds.windowState !== 'normal')
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: wanted }).catch(() => {});
       this.updateFromWindowBounds({ ...bounds, ...wanted });
-    } catch {
-      // Some shells have no window to speak of; bounds stay as requested.
     }
-    await page.goto(APP_ORIGIN + (this.options.path ?? '/'), { waitUntil: 'load' });
+    if (loading) await loading;
+    else await page.goto(APP_ORIGIN + (this.options.path ?? '/'), { waitUntil: 'load' });
     if (this.destroyed) return;
     this.emit('ready-to-show');
   }
@@ -463,6 +467,16 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
   private readonly opening = new Set<Promise<void>>();
   private context: Promise<BrowserContext> | null = null;
   private spareFirstPage: Page | null = null;
+  /** The application's page on its way in the first page, before a window takes it. */
+  private spareLoading: { address: string; loaded: Promise<unknown> } | null = null;
+  /** Settles once a window owns the first page: its calls wait until then. */
+  private spareTaken: Promise<void> = Promise.resolve();
+  private takeSpare: () => void = () => {};
+  private spareClaimed = false;
+  /** Held open with the first page: the display permission lasts as long as the session that granted it. */
+  private spareCdp: CDPSession | null = null;
+  private firstScreensReport: () => void = () => {};
+  private screensReported = false;
   private readyPromise: Promise<void> | null = null;
   private ready = false;
   private displays: Display[] = [
@@ -515,18 +529,45 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
     this.events.off(event, listener as (...args: unknown[]) => void);
   }
 
-  /** Ready once the browser runs: its first page tells the screen and colour scheme. */
+  /**
+   * Ready once the browser runs: its first page tells the screen and colour scheme. That
+   * page starts loading the application at once, for the first window to take over, so
+   * the page loads while the main process finishes its start.
+   */
   whenReady(): Promise<void> {
     this.readyPromise ??= (async () => {
       this.context = this.launch();
       const ctx = await this.context;
       const page = ctx.pages()[0] ?? (await ctx.newPage());
       this.spareFirstPage = page;
-      // Held open with the page: the permission lasts as long as the session that granted it.
-      await allowScreenDetails(await ctx.newCDPSession(page), this.opts.log());
-      await page.goto(APP_ORIGIN + BLANK_PATH, { waitUntil: 'load' });
-      this.dark = await page.evaluate(() => window.matchMedia('(prefers-color-scheme: dark)').matches);
-      this.screensReport(await page.evaluate(readScreens));
+      this.spareTaken = new Promise((resolve) => (this.takeSpare = resolve));
+      // Granted before the page loads, which asks for every display as it starts.
+      this.spareCdp = await ctx.newCDPSession(page);
+      await allowScreenDetails(this.spareCdp, this.opts.log());
+      const address = APP_ORIGIN + '/';
+      const committed = page.goto(address, { waitUntil: 'commit' });
+      const loaded = committed.then(() => page.waitForLoadState('load'));
+      this.spareLoading = { address, loaded };
+      // Not left unhandled while no window waits for it; the window that takes it reports it.
+      loaded.catch(() => {});
+      const reported = new Promise<void>((resolve) => (this.firstScreensReport = resolve));
+      try {
+        await committed;
+        // The page's bridge reports the colour scheme, then the displays, as it starts; a
+        // page that has not by the time it loaded is asked.
+        await Promise.race([
+          reported,
+          loaded.then(async () => {
+            if (this.screensReported) return;
+            this.dark = await page.evaluate(() => window.matchMedia('(prefers-color-scheme: dark)').matches);
+            this.screensReport(await page.evaluate(readScreens));
+          }),
+        ]);
+      } catch (err) {
+        // The window opens on the display it is given, in the light scheme; its page
+        // reports both once it runs.
+        this.opts.log()?.warn('The first page could not tell the displays and colour scheme:', err);
+      }
       this.ready = true;
     })();
     return this.readyPromise;
@@ -535,6 +576,8 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
   screensReport(report: unknown): void {
     const displays = displaysFromReport(report);
     if (displays) this.displays = displays;
+    this.screensReported = true;
+    this.firstScreensReport();
   }
 
   themeReport(dark: boolean): void {
@@ -680,15 +723,25 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
     const opening = (async () => {
       await this.whenReady();
       let page: Page;
-      if (this.spareFirstPage) {
-        page = this.spareFirstPage;
-        this.spareFirstPage = null;
+      let loading: Promise<unknown> | undefined;
+      const spare = this.spareFirstPage !== null && !this.spareClaimed;
+      if (spare) {
+        page = this.spareFirstPage!;
+        this.spareClaimed = true;
+        if (this.spareLoading?.address === APP_ORIGIN + (options.path ?? '/')) loading = this.spareLoading.loaded;
+        this.spareLoading = null;
       } else {
         page = await (await this.context!).newPage();
       }
       page.on('download', (download) => void this.saveDownload(download));
-      const cdp = await page.context().newCDPSession(page);
-      await win.attach(page, cdp, options);
+      const cdp = (spare ? this.spareCdp : null) ?? (await page.context().newCDPSession(page));
+      const attached = win.attach(page, cdp, options, loading);
+      if (spare) {
+        // The window owns the page from the start of its attach on.
+        this.spareFirstPage = null;
+        this.takeSpare();
+      }
+      await attached;
     })();
     this.opening.add(opening);
     void opening.catch(() => {}).finally(() => this.opening.delete(opening));
@@ -699,9 +752,13 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
     return page === this.spareFirstPage || this.windows.some((w) => w.ownsPage(page));
   }
 
-  /** A window shows the application's page; the browser's first page, until it is one, the blank one. */
+  /**
+   * A window shows the application's page; so does the browser's first page, which may
+   * also show the blank one it starts with.
+   */
   private mayShow(page: Page, url: URL): boolean {
-    if (page === this.spareFirstPage) return url.origin === APP_ORIGIN && url.pathname === BLANK_PATH;
+    if (page === this.spareFirstPage)
+      return (url.origin === APP_ORIGIN && url.pathname === BLANK_PATH) || isApplicationPage(url.href);
     return this.windows.some((w) => w.ownsPage(page)) && isApplicationPage(url.href);
   }
 
@@ -741,7 +798,7 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
     const profile = path.join(this.opts.paths.userData, 'browser-profile');
     fs.mkdirSync(profile, { recursive: true });
     // The window's app scope is the application's origin; its first load fails until
-    // the routes below serve that origin, and is then loaded again.
+    // the routes below serve that origin, and the application's page is then loaded.
     const args = [
       `--app=${APP_ORIGIN}${BLANK_PATH}`,
       '--no-first-run',
@@ -767,25 +824,32 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    // Nodes live on the local network (and on loopback in tests), which Chromium
-    // keeps from web pages unless their origin may reach it.
-    await ctx
-      .grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: APP_ORIGIN })
-      .catch(() => ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }))
-      .catch(() => {});
-    await ctx.exposeBinding(BINDING_NAME, (source, kind: unknown, ...args: unknown[]) =>
-      this.fromPage(source.page, source.frame, String(kind), args),
-    );
-    await ctx.addInitScript({
-      content: pageBridgeScript({
-        origin: APP_ORIGIN,
-        binding: BINDING_NAME,
-        pushEvent: PUSH_EVENT,
-        platform: this.opts.platform,
-        releaseBuild: this.opts.isPackaged,
-      }),
-    });
-    await ctx.route('**/*', (route) => this.routeRequest(route));
+    // Each is a round trip to the browser: sent together, all in place before any page of ours loads.
+    await Promise.all([
+      // Nodes live on the local network (and on loopback in tests), which Chromium
+      // keeps from web pages unless their origin may reach it.
+      ctx
+        .grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: APP_ORIGIN })
+        .catch(() => ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }))
+        .catch(() => {}),
+      // The bridge calls the binding as it starts: the binding's script must come first.
+      ctx
+        .exposeBinding(BINDING_NAME, (source, kind: unknown, ...args: unknown[]) =>
+          this.fromPage(source.page, source.frame, String(kind), args),
+        )
+        .then(() =>
+          ctx.addInitScript({
+            content: pageBridgeScript({
+              origin: APP_ORIGIN,
+              binding: BINDING_NAME,
+              pushEvent: PUSH_EVENT,
+              platform: this.opts.platform,
+              releaseBuild: this.opts.isPackaged,
+            }),
+          }),
+        ),
+      ctx.route('**/*', (route) => this.routeRequest(route)),
+    ]);
     ctx.on('page', (page) => {
       // A page the application did not open itself: a window the page asked for. Its
       // navigations were refused (and their links handed on) as they came.
@@ -958,6 +1022,9 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
         ?.warn(`Refused a request from a page that is not the application's (${origin || 'unknown origin'})`);
       throw new Error('Request refused');
     }
+    // The first page runs the application before its window owns it: what the page asks
+    // waits for the window, as the main process's handlers and its log do.
+    if (page === this.spareFirstPage && kind !== 'screens' && kind !== 'theme') await this.spareTaken;
     const sender = this.senderFor(page);
     const win = this.windows.find((w) => w.ownsPage(page));
     switch (kind) {
