@@ -89,9 +89,10 @@ async function drawIcons(projectRoot: string, dir: string): Promise<void> {
 
 const BUILTIN = new Set(builtinModules);
 
-// Static imports and re-exports (they begin a line in tsc's output), and dynamic imports of a literal.
+// Static imports and re-exports (they begin a line in tsc's output), dynamic imports of a
+// literal, and requires of one (a package loaded through `createRequire`).
 const SPECIFIER =
-  /^(?:import|export)\b[^;]*?\bfrom\s*['"]([^'"]+)['"]|^import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/gm;
+  /^(?:import|export)\b[^;]*?\bfrom\s*['"]([^'"]+)['"]|^import\s*['"]([^'"]+)['"]|\b(?:import|require)\(\s*['"]([^'"]+)['"]\s*\)/gm;
 
 async function specifiers(file: string): Promise<string[]> {
   return [...(await fsp.readFile(file, 'utf8')).matchAll(SPECIFIER)].map((m) => (m[1] ?? m[2] ?? m[3])!);

@@ -48,7 +48,8 @@ import { BINDING_NAME, pageBridgeScript, readScreens } from './page-bridge.js';
 
 // Required, not imported: an import has Node scan the library's whole bundle for its
 // export names first, a good part of start-up before the browser can launch.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+const require = createRequire(import.meta.url);
+const { chromium } = require('playwright-core') as typeof import('playwright-core');
 
 export const APP_ORIGIN = 'https://kestrova-app.localhost';
 
