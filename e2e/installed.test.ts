@@ -277,11 +277,12 @@ describe('the installed client', () => {
     await expect(autostartSwitch.isChecked()).resolves.toBe(true);
     await page.locator('.switch-container', { hasText: 'Autostart' }).click();
     await waitFor(() => !fs.existsSync(autostart), 'the autostart entry to go');
-    expect(settingsOf(home).preferences.autostart).toBe(false);
+    // The entry goes as the preference is applied, before the settings file is written.
+    await waitFor(() => settingsOf(home).preferences.autostart === false, 'Autostart off in the settings file');
     await page.locator('.switch-container', { hasText: 'Autostart' }).click();
     await waitFor(() => fs.existsSync(autostart), 'the autostart entry to come back');
     expect(fs.readFileSync(autostart, 'utf8')).toContain(`\nExec=${launcher}\n`);
-    expect(settingsOf(home).preferences.autostart).toBe(true);
+    await waitFor(() => settingsOf(home).preferences.autostart === true, 'Autostart on in the settings file');
     expect(await client.quit()).toBe(0);
   }, 180_000);
 
