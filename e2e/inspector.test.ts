@@ -101,6 +101,8 @@ describe('the inspector', () => {
       1,
     );
     const thumbnail = panel().locator('.palette-inspector-thumbnail');
+    // The panel's column leaves the thumbnail its whole width.
+    expect((await thumbnail.boundingBox())?.width).toBe(475);
     await thumbnail.hover();
     await expect(thumbnail.locator('.palette-inspector-thumbnail-scrubber span').allTextContents()).resolves.toEqual([
       '00:06',
