@@ -208,6 +208,8 @@ describe('folders, zips and templates on the node', () => {
     await page.locator('.storage-heading-action-menu-options').click();
     await page.locator('.context-menu-wrapper').getByText('Apply Template', { exact: true }).click();
     await page.getByText('Applying Template to modals').waitFor();
+    // The modal shows before the node's templates have come.
+    await page.locator('.modal-template-apply option').nth(2).waitFor({ state: 'attached' });
     await expect(page.locator('.modal-template-apply option').allTextContents()).resolves.toEqual([
       'Choose a template',
       'Edit handoff',
