@@ -4,9 +4,9 @@ import fsp from 'node:fs/promises';
 import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { type Writable, pipeline } from 'node:stream';
 import type { StreamProgress } from '../../common/types.js';
-import { chunkFilePath, partFilePath } from './files.js';
+import { partFilePath } from './files.js';
+import { PartFile } from './part-file.js';
 
 export interface TarnliftOptions {
   existBehavior: 'new_file';
@@ -40,11 +40,6 @@ export const GAVE_UP = 'Failed to download chunk #0';
 /** A chain longer than this is refused; a node never needs more. */
 export const MAX_REDIRECTS = 10;
 const METER_INTERVAL = 500;
-/**
- * Bytes the part file may queue. At the stream default (16 KiB, one TLS
- * record) every record pauses the socket until the disk has taken it.
- */
-export const WRITE_BUFFER = 4 * 1024 * 1024;
 // Never through a link planted at the part file's name (there is no such flag on Windows).
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const PART_NEW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NO_FOLLOW;
@@ -82,7 +77,7 @@ export class Request extends EventEmitter {
     return this;
   }
 
-  pipe(file: Writable, meter?: ProgressMeter): this {
+  pipe(file: PartFile, meter?: ProgressMeter): this {
     this.send(file, meter);
     return this;
   }
@@ -104,7 +99,7 @@ export class Request extends EventEmitter {
     this.settle(false);
   }
 
-  private send(file?: Writable, meter?: ProgressMeter): void {
+  private send(file?: PartFile, meter?: ProgressMeter): void {
     if (this.destroyed) throw new Error('Calling start() with a destroyed Request.');
     const url = requireHttps(this.address);
     setImmediate(() => {
@@ -126,21 +121,34 @@ export class Request extends EventEmitter {
         res.on('data', (chunk: Buffer) => {
           meter?.add(chunk.length);
           this.emit('data', chunk);
+          if (file && !file.write(chunk)) {
+            res.pause();
+            file.drained(() => res.resume());
+          }
         });
         res.on('end', () => {
           ended = true;
           meter?.finish();
           this.emit('end');
         });
+        res.on('error', (error) => {
+          if (!this.destroyed) this.emit('error', error);
+        });
         if (file) {
-          const done = (error?: Error | null) => {
-            if (error && !this.destroyed) this.emit('error', error);
-            this.emit('close');
-            this.settle(!error && ended);
-          };
-          pipeline(res, file, done);
+          file.watch((error) => {
+            if (!this.destroyed) this.emit('error', error);
+            res.destroy();
+          });
+          // Settled once every byte that came is on the disk.
+          res.on(
+            'close',
+            () =>
+              void file.close().then(() => {
+                this.emit('close');
+                this.settle(ended && !file.failure);
+              }),
+          );
         } else {
-          res.on('error', (error) => this.emit('error', error));
           res.on('close', () => {
             this.emit('close');
             this.settle(ended);
@@ -493,13 +501,9 @@ export class Tarnlift extends EventEmitter {
     let expected: number | undefined = resume ? this.size - offset : undefined;
 
     if (!found && this.probing) this.madePart = true;
-    // Opened while the request goes out (fs takes numeric flags, whatever the types say).
-    const file = fs.createWriteStream(part, {
-      flags: (resume ? PART_APPEND : PART_NEW) as unknown as string,
-      mode: 0o644,
-      highWaterMark: WRITE_BUFFER,
-    });
-    this.fileClosed = new Promise((resolve) => file.once('close', () => resolve()));
+    // Opened while the request goes out.
+    const file = new PartFile(part, resume ? PART_APPEND : PART_NEW, this.size > 0 ? this.size - offset : undefined);
+    this.fileClosed = file.closed;
     this.received = offset;
     const meter = new ProgressMeter(this.size, offset, METER_INTERVAL);
     meter.on('progress', (progress: StreamProgress) => this.emit('better-progress', progress));
@@ -557,7 +561,6 @@ export class Tarnlift extends EventEmitter {
       meter.start();
     });
     let failure: Error | undefined;
-    file.on('error', (error) => (failure ??= error));
     request.on('error', (error: Error) => {
       failure ??= error;
       if (!this.destroyed) this.reportError(error);
@@ -566,16 +569,15 @@ export class Tarnlift extends EventEmitter {
     try {
       request.pipe(file, meter);
     } catch (error) {
-      file.destroy();
-      await this.fileClosed;
+      await file.close();
       return { ok: false, error: error as Error };
     }
     const ended = await request.wait();
     // A stopped engine reports nothing more: a pause or cancel has been answered already.
     if (this.destroyed) meter.stop();
     else if (!ended) meter.abandon();
-    if (!file.closed) file.destroy();
-    await this.fileClosed;
+    await file.close();
+    failure ??= file.failure;
     if (this.destroyed) return { stopped: true };
     if (fatal) {
       // Nothing was downloaded: leave no empty part file behind.
@@ -597,11 +599,9 @@ export class Tarnlift extends EventEmitter {
 
   private async complete(): Promise<void> {
     if (this.destroyed) return;
-    const part = partFilePath(this.savedFilePath);
-    const finished = chunkFilePath(this.savedFilePath, 0, false);
     try {
-      await fsp.rename(part, finished);
-      await fsp.rename(finished, this.savedFilePath);
+      // The one chunk is the whole file: straight into place.
+      await fsp.rename(partFilePath(this.savedFilePath), this.savedFilePath);
     } catch (error) {
       this.reportError(error);
       this.destroy();

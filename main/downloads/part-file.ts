@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+
+/** The most bytes one write call takes, and the size of each block the reply is gathered in. */
+export const BLOCK_SIZE = 4 * 1024 * 1024;
+
+/** Blocks handed to the disk and not yet written past which the reply should pause. */
+const QUEUED_BLOCKS = 2;
+
+/** A block filling slower than this goes to the disk as it is: the part file stays this close behind the reply. */
+export const FLUSH_AFTER = 500;
+
+function writeAll(fd: number, block: Buffer, length: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const from = (offset: number) =>
+      fs.write(fd, block, offset, length - offset, null, (error, written) => {
+        if (error) reject(error);
+        else if (offset + written < length) from(offset + written);
+        else resolve();
+      });
+    from(0);
+  });
+}
+
+/**
+ * The part file of one attempt. A reply arrives in records of 16 KiB; each is copied into a
+ * block of 4 MiB, and only full blocks go to the disk, one write each, so the disk sees a few
+ * large writes and every record is free again at once. Memory stays at a few blocks
+ * whatever the file's size: `write` answers false while the disk is behind.
+ *
+ * Opening starts at once, so it runs while the request goes out. What a slow reply brings
+ * is on the disk within `FLUSH_AFTER` ms, and everything taken once `close` has resolved,
+ * also after a failure of the reply, so a resume goes on from the last byte that came.
+ */
+export class PartFile {
+  /** Bytes on the disk. */
+  bytesWritten = 0;
+  /** The first failure to open, write or close. */
+  failure: Error | undefined;
+  private readonly opened: Promise<number | undefined>;
+  private block: Buffer | undefined;
+  private used = 0;
+  private spare: Buffer | undefined;
+  private queued = 0;
+  private writes: Promise<void> = Promise.resolve();
+  private closing: Promise<void> | undefined;
+  private onDrain: (() => void) | undefined;
+  private onFailure: ((error: Error) => void) | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private markClosed!: () => void;
+  /** Resolves once the file is closed (or could not be opened), after `close`. */
+  readonly closed = new Promise<void>((resolve) => (this.markClosed = resolve));
+
+  /**
+   * @param flags numeric open flags
+   * @param expected bytes the reply should bring, when known: a smaller file takes a smaller block
+   */
+  constructor(
+    readonly path: string,
+    flags: number,
+    expected?: number,
+    private readonly blockSize = BLOCK_SIZE,
+  ) {
+    if (expected !== undefined && expected > 0) this.blockSize = Math.min(blockSize, expected);
+    this.opened = new Promise((resolve) =>
+      fs.open(path, flags, 0o644, (error, fd) => {
+        if (error) {
+          this.fail(error);
+          resolve(undefined);
+        } else resolve(fd);
+      }),
+    );
+  }
+
+  /** Calls `listener` at the first failure (at once when there was one already). */
+  watch(listener: (error: Error) => void): void {
+    this.onFailure = listener;
+    if (this.failure) listener(this.failure);
+  }
+
+  /** Takes a chunk of the reply; false when the caller should wait for `drained` before the next. */
+  write(chunk: Buffer): boolean {
+    if (this.closing || this.failure) return true;
+    let offset = 0;
+    while (offset < chunk.length) {
+      if (!this.block) {
+        this.block = this.spare ?? Buffer.allocUnsafeSlow(this.blockSize);
+        this.spare = undefined;
+      }
+      const copied = chunk.copy(this.block, this.used, offset);
+      this.used += copied;
+      offset += copied;
+      if (this.used === this.block.length) this.flush();
+    }
+    if (this.used > 0 && !this.timer) this.timer = setTimeout(() => this.flush(), FLUSH_AFTER).unref();
+    return this.queued < QUEUED_BLOCKS;
+  }
+
+  /** Calls `listener` once the disk has caught up after `write` answered false. */
+  drained(listener: () => void): void {
+    this.onDrain = listener;
+  }
+
+  /** Writes what it holds, then closes the file. Safe to call more than once. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.flush();
+      await this.writes;
+      const fd = await this.opened;
+      if (fd !== undefined) {
+        await new Promise<void>((resolve) =>
+          fs.close(fd, (error) => {
+            if (error) this.fail(error);
+            resolve();
+          }),
+        );
+      }
+      this.markClosed();
+    })();
+    return this.closing;
+  }
+
+  private fail(error: Error): void {
+    if (this.failure) return;
+    this.failure = error;
+    this.onFailure?.(error);
+  }
+
+  private flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.used === 0 || this.failure) return;
+    const block = this.block!;
+    const length = this.used;
+    this.block = undefined;
+    this.used = 0;
+    this.queued++;
+    this.writes = this.writes.then(async () => {
+      const fd = await this.opened;
+      if (fd !== undefined && !this.failure) {
+        try {
+          await writeAll(fd, block, length);
+          this.bytesWritten += length;
+        } catch (error) {
+          this.fail(error as Error);
+        }
+      }
+      this.queued--;
+      if (block.length === this.blockSize) this.spare = block;
+      if (this.queued < QUEUED_BLOCKS && this.onDrain) {
+        const drain = this.onDrain;
+        this.onDrain = undefined;
+        drain();
+      }
+    });
+  }
+}
