@@ -3,7 +3,11 @@
 // (the order swapped every pair), after one warm-up pair; the figures are medians.
 //
 //   npm run bench                                   (all benchmarks)
-//   tsx test/bench/transfers.ts [--pairs 5] [--big-mib 1024] [--small 2000] [--only download,small,upload]
+//   npm run bench:transfers -- [--pairs 5] [--big-mib 1024] [--small 2000] [--only download,small,upload]
+//
+// It runs compiled, under plain node, as the main process does: under the tsx loader the
+// same code sets off a full garbage collection every few dozen MiB of a download, which
+// the shipped client never sees. The simulated node keeps running from its sources.
 //
 // The ratio is curl's time over ours: 1.0 means as fast as curl. Then a 1 GiB download and
 // upload are each interrupted half-way and resumed, and the results compared by sha256.
@@ -173,11 +177,13 @@ async function main(): Promise<void> {
   await writeRandom(path.join(local, 'upload.bin'), BIG);
   await fsp.mkdir(path.join(projects, 'bench-up'), { recursive: true });
 
-  const simProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'sim-process.ts'), data],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  // From dist/bench/test/bench/ when compiled: the sources are four folders up.
+  const sources = import.meta.filename.endsWith('.ts')
+    ? import.meta.dirname
+    : path.resolve(import.meta.dirname, '../../../../test/bench');
+  const simProcess = spawn(process.execPath, ['--import', 'tsx', path.join(sources, 'sim-process.ts'), data], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const first = await new Promise<string>((resolve, reject) => {
     readline.createInterface({ input: simProcess.stdout! }).once('line', resolve);
     simProcess.once('exit', (code) => reject(new Error(`The simulated node exited with ${code}`)));
