@@ -30,16 +30,18 @@ function feed(part: PartFile, bytes: Buffer, size: number): boolean[] {
 
 describe('PartFile', () => {
   it.each([
-    { what: 'chunks that straddle blocks', chunk: 7, block: 64 },
-    { what: 'chunks larger than a block', chunk: 150, block: 64 },
-    { what: 'one block for the whole file', chunk: 100, block: 4096 },
-  ])('writes every byte in order: $what', async ({ chunk, block }) => {
-    const bytes = sampleBytes(1000);
+    { what: 'chunks that straddle blocks', chunk: 7, block: 64, length: 1000 },
+    { what: 'chunks larger than a block', chunk: 150, block: 64, length: 1000 },
+    { what: 'one block for the whole file', chunk: 100, block: 4096, length: 1000 },
+    // More buffers than one system call takes (IOV_MAX is 1024).
+    { what: 'a block of tiny chunks', chunk: 1, block: 4096, length: 3000 },
+  ])('writes every byte in order: $what', async ({ chunk, block, length }) => {
+    const bytes = sampleBytes(length);
     const part = new PartFile(file, NEW, undefined, block);
     feed(part, bytes, chunk);
     await part.close();
     expect(await fs.readFile(file)).toEqual(bytes);
-    expect(part.bytesWritten).toBe(1000);
+    expect(part.bytesWritten).toBe(length);
     expect(part.failure).toBeUndefined();
   });
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 
-/** The most bytes one write call takes, and the size of each block the reply is gathered in. */
+/** Bytes gathered before they go to the disk in one call. */
 export const BLOCK_SIZE = 4 * 1024 * 1024;
 
 /** Blocks handed to the disk and not yet written past which the reply should pause. */
@@ -9,23 +9,26 @@ const QUEUED_BLOCKS = 2;
 /** A block filling slower than this goes to the disk as it is: the part file stays this close behind the reply. */
 export const FLUSH_AFTER = 500;
 
-function writeAll(fd: number, block: Buffer, length: number): Promise<void> {
+function writeAll(fd: number, chunks: Buffer[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const from = (offset: number) =>
-      fs.write(fd, block, offset, length - offset, null, (error, written) => {
-        if (error) reject(error);
-        else if (offset + written < length) from(offset + written);
-        else resolve();
+    const from = (left: Buffer[]) =>
+      fs.writev(fd, left, null, (error, written) => {
+        if (error) return reject(error);
+        // A short write: go on from the first byte not written.
+        while (left.length > 0 && written >= left[0]!.length) written -= left.shift()!.length;
+        if (left.length === 0) return resolve();
+        left[0] = left[0]!.subarray(written);
+        from(left);
       });
-    from(0);
+    from(chunks);
   });
 }
 
 /**
- * The part file of one attempt. A reply arrives in records of 16 KiB; each is copied into a
- * block of 4 MiB, and only full blocks go to the disk, one write each, so the disk sees a few
- * large writes and every record is free again at once. Memory stays at a few blocks
- * whatever the file's size: `write` answers false while the disk is behind.
+ * The part file of one attempt. A reply arrives in records of 16 KiB; they are gathered
+ * into blocks of 4 MiB, each handed to the disk in one call (the records themselves, not a
+ * copy), so the disk sees a few large writes. Memory stays at a few blocks whatever the
+ * file's size: `write` answers false while the disk is behind.
  *
  * Opening starts at once, so it runs while the request goes out. What a slow reply brings
  * is on the disk within `FLUSH_AFTER` ms, and everything taken once `close` has resolved,
@@ -37,9 +40,8 @@ export class PartFile {
   /** The first failure to open, write or close. */
   failure: Error | undefined;
   private readonly opened: Promise<number | undefined>;
-  private block: Buffer | undefined;
-  private used = 0;
-  private spare: Buffer | undefined;
+  private block: Buffer[] = [];
+  private blockBytes = 0;
   private queued = 0;
   private writes: Promise<void> = Promise.resolve();
   private closing: Promise<void> | undefined;
@@ -52,7 +54,7 @@ export class PartFile {
 
   /**
    * @param flags numeric open flags
-   * @param expected bytes the reply should bring, when known: a smaller file takes a smaller block
+   * @param expected bytes the reply should bring, when known: a smaller file is one block
    */
   constructor(
     readonly path: string,
@@ -77,21 +79,13 @@ export class PartFile {
     if (this.failure) listener(this.failure);
   }
 
-  /** Takes a chunk of the reply; false when the caller should wait for `drained` before the next. */
+  /** Takes a chunk of the reply, which must not change afterwards; false when the caller should wait for `drained`. */
   write(chunk: Buffer): boolean {
-    if (this.closing || this.failure) return true;
-    let offset = 0;
-    while (offset < chunk.length) {
-      if (!this.block) {
-        this.block = this.spare ?? Buffer.allocUnsafeSlow(this.blockSize);
-        this.spare = undefined;
-      }
-      const copied = chunk.copy(this.block, this.used, offset);
-      this.used += copied;
-      offset += copied;
-      if (this.used === this.block.length) this.flush();
-    }
-    if (this.used > 0 && !this.timer) this.timer = setTimeout(() => this.flush(), FLUSH_AFTER).unref();
+    if (this.closing || this.failure || chunk.length === 0) return true;
+    this.block.push(chunk);
+    this.blockBytes += chunk.length;
+    if (this.blockBytes >= this.blockSize) this.flush();
+    else this.timer ??= setTimeout(() => this.flush(), FLUSH_AFTER).unref();
     return this.queued < QUEUED_BLOCKS;
   }
 
@@ -128,24 +122,23 @@ export class PartFile {
   private flush(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.used === 0 || this.failure) return;
-    const block = this.block!;
-    const length = this.used;
-    this.block = undefined;
-    this.used = 0;
+    if (this.blockBytes === 0 || this.failure) return;
+    const chunks = this.block;
+    const length = this.blockBytes;
+    this.block = [];
+    this.blockBytes = 0;
     this.queued++;
     this.writes = this.writes.then(async () => {
       const fd = await this.opened;
       if (fd !== undefined && !this.failure) {
         try {
-          await writeAll(fd, block, length);
+          await writeAll(fd, chunks);
           this.bytesWritten += length;
         } catch (error) {
           this.fail(error as Error);
         }
       }
       this.queued--;
-      if (block.length === this.blockSize) this.spare = block;
       if (this.queued < QUEUED_BLOCKS && this.onDrain) {
         const drain = this.onDrain;
         this.onDrain = undefined;
