@@ -38,6 +38,7 @@ const fixture: Fixture = {
     { path: '/tank/projects/walk/outer/notes.txt', content: 'notes' },
     { path: '/tank/projects/states/empty/' },
     { path: '/tank/projects/states/locked/' },
+    { path: '/tank/projects/states/far/' },
   ],
 };
 
@@ -134,6 +135,18 @@ describe('the storage page with a stored node', () => {
     await page.locator('.storage-folder-error-image').waitFor();
     await screenshotThemes(page, 'refused-folder');
     refusal.remove();
+    await page.getByRole('button', { name: 'Go Back' }).click();
+    await atFolder('/tank/projects/states');
+  });
+
+  it('tells a folder whose listing never reached the node that the node is out of reach, not that it is empty', async () => {
+    const cut = run.sim.fail('v2/storage/children', 'drop', undefined, {
+      when: ({ body }) => (body as { path?: { value?: string } })?.path?.value === '/tank/projects/states/far',
+    });
+    await nameOf(page, 'far').click();
+    await page.locator('.storage-folder-error', { hasText: 'Cannot reach your node.' }).waitFor();
+    await expect(page.getByText('This folder is empty').count()).resolves.toBe(0);
+    cut.remove();
     await page.getByRole('button', { name: 'Go Back' }).click();
     await atFolder('/tank/projects/states');
   });

@@ -537,6 +537,15 @@ describe('listing replies out of order', () => {
     expect(storage.items.get(A)!.get('/tank/media')).toMatchObject({ fetching: false, error: undefined });
     expect([storage.fetching, storage.error]).toEqual([false, undefined]);
   });
+
+  it('tells a shown folder without rows that the node could not be reached, rather than showing it empty', async () => {
+    const node = addNode(A, ['media']);
+    show(A, '/tank/media/never');
+    node.request = (() => Promise.reject(new TypeError('fetch failed'))) as unknown as KSNode['request'];
+    const storage = useStorageStore();
+    await storage.getItems(A, zfs('/tank/media/never'));
+    expect([storage.fetching, storage.error?.message]).toEqual([false, 'Cannot reach your node.']);
+  });
 });
 
 // Three of these hold 100,000 items in the store, which takes seconds on a loaded machine.

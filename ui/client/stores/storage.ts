@@ -99,6 +99,14 @@ async function listChildren(node: KSNode, path: StoragePath): Promise<unknown[] 
   return Array.isArray(reply.children) ? reply.children : [];
 }
 
+/** What the page shows for a listing that never reached the node. */
+const UNREACHABLE_LISTING = 'Cannot reach your node.';
+
+function unreachable(failure: unknown): Error {
+  logWarning(`Storage: listing a folder failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+  return new Error(UNREACHABLE_LISTING);
+}
+
 function logWarning(text: string): void {
   globalThis.window?.kestrova?.log('warn', undefined, text);
 }
@@ -116,7 +124,7 @@ export const useStorageStore = defineStore('storage', {
     size: { controller: undefined as AbortController | undefined, value: -1, loaded: false },
     keyedItem: undefined as KeyedItem | undefined,
     /** The failure of the last listing of the shown folder. */
-    error: undefined as HttpError | undefined,
+    error: undefined as HttpError | Error | undefined,
     fetching: false,
     sortAttribute: 'name',
     sortAscending: true,
@@ -203,7 +211,11 @@ export const useStorageStore = defineStore('storage', {
         const children = await listChildren(node, path);
         if (children && isLatest(state, nodeId, path.value, ticket)) this.storeItems(nodeId, path, children);
       } catch (failure) {
-        if (failure instanceof HttpError && state.shown === ticket && isShown()) this.error = markRaw(failure);
+        if (state.shown === ticket && isShown()) {
+          if (failure instanceof HttpError) this.error = markRaw(failure);
+          // Unlisted, the folder would read as empty while the node is out of reach; a listed one keeps its rows.
+          else if (folderEntry(this, nodeId, path.value).items.length === 0) this.error = markRaw(unreachable(failure));
+        }
       } finally {
         if (state.shown === ticket) this.fetching = false;
       }
