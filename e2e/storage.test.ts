@@ -139,16 +139,21 @@ describe('the storage page with a stored node', () => {
     await atFolder('/tank/projects/states');
   });
 
-  it('tells a folder whose listing never reached the node that the node is out of reach, not that it is empty', async () => {
+  it('tells a folder whose listing never reached the node, opened or below its row, that the node is out of reach', async () => {
     const cut = run.sim.fail('v2/storage/children', 'drop', undefined, {
       when: ({ body }) => (body as { path?: { value?: string } })?.path?.value === '/tank/projects/states/far',
     });
     await nameOf(page, 'far').click();
     await page.locator('.storage-folder-error', { hasText: 'Cannot reach your node.' }).waitFor();
     await expect(page.getByText('This folder is empty').count()).resolves.toBe(0);
-    cut.remove();
     await page.getByRole('button', { name: 'Go Back' }).click();
     await atFolder('/tank/projects/states');
+    // Opened in place, its row says the same.
+    await nameOf(page, 'far').click({ modifiers: ['Alt'] });
+    await page.locator('.storage-list-wrapper-error-container', { hasText: 'Cannot reach your node.' }).waitFor();
+    cut.remove();
+    await nameOf(page, 'far').click({ modifiers: ['Alt'] });
+    await page.locator('.storage-list-wrapper-error-container').waitFor({ state: 'hidden' });
   });
 
   it('leads back through the breadcrumbs', async () => {

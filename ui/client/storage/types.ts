@@ -34,8 +34,8 @@ export interface FolderEntry {
   fetching: boolean;
   /** Replaced whole by every listing, never changed in place: rows are remembered per list. */
   items: readonly StorageItem[];
-  /** The failure of its last listing. */
-  error?: HttpError | undefined;
+  /** The failure of its last listing: the node's refusal, or a listing that never reached the node. */
+  error?: HttpError | Error | undefined;
 }
 
 /** Node id to (path value to folder entry). */
@@ -106,7 +106,7 @@ export interface StateFlatItem extends RowBase {
 export interface ErrorFlatItem extends RowBase {
   type: 'error';
   level: number;
-  error: HttpError;
+  error: HttpError | Error;
 }
 
 /** One row of the storage list. */

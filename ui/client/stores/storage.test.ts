@@ -538,13 +538,17 @@ describe('listing replies out of order', () => {
     expect([storage.fetching, storage.error]).toEqual([false, undefined]);
   });
 
-  it('tells a shown folder without rows that the node could not be reached, rather than showing it empty', async () => {
+  it.each([
+    ['the shown folder', (s: ReturnType<typeof useStorageStore>) => s.getItems(A, zfs('/tank/media/never'))],
+    ['a folder below its row', (s: ReturnType<typeof useStorageStore>) => s.expandItem(A, zfs('/tank/media/never'))],
+  ])('tells %s without rows that the node could not be reached, rather than showing it empty', async (_, list) => {
     const node = addNode(A, ['media']);
     show(A, '/tank/media/never');
     node.request = (() => Promise.reject(new TypeError('fetch failed'))) as unknown as KSNode['request'];
     const storage = useStorageStore();
-    await storage.getItems(A, zfs('/tank/media/never'));
-    expect([storage.fetching, storage.error?.message]).toEqual([false, 'Cannot reach your node.']);
+    await list(storage);
+    const failure = storage.error ?? storage.items.get(A)!.get('/tank/media/never')!.error;
+    expect([storage.fetching, failure?.message]).toEqual([false, 'Cannot reach your node.']);
   });
 });
 

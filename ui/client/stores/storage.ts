@@ -180,8 +180,10 @@ export const useStorageStore = defineStore('storage', {
         if (children && isLatest(state, nodeId, path.value, ticket)) this.storeItems(nodeId, path, children);
       } catch (failure) {
         const current = cacheOf(this).get(nodeId)?.get(path.value);
-        if (failure instanceof HttpError && current && isLatest(state, nodeId, path.value, ticket)) {
-          current.error = markRaw(failure);
+        if (current && isLatest(state, nodeId, path.value, ticket)) {
+          if (failure instanceof HttpError) current.error = markRaw(failure);
+          // As for the shown folder: rows listed before stay, an unlisted folder is not shown empty.
+          else if (current.items.length === 0) current.error = markRaw(unreachable(failure));
         }
       } finally {
         const current = cacheOf(this).get(nodeId)?.get(path.value);
