@@ -2,8 +2,8 @@ import { spawn, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, type ChromiumShellHandle } from '../main/platform/chromium/shell.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { APP_ORIGIN, BROWSER_CLOSE_TIMEOUT_MS, type ChromiumShellHandle } from '../main/platform/chromium/shell.js';
 import { pkg, root, screenshotThemes, startClient, tempHome, waitFor, type RunningClient } from './harness.js';
 
 describe('a page that runs before its window opens', () => {
@@ -210,40 +210,73 @@ describe('the client in its own browser window', () => {
   });
 });
 
+describe('a quit while the browser no longer answers', () => {
+  let client: RunningClient | undefined;
+  let browserPid = 0;
+
+  afterAll(async () => {
+    // Playwright's exit hook ends a real client's browser; this one shares the test's process.
+    if (browserPid) process.kill(-browserPid, 'SIGKILL');
+    await client?.stop();
+  });
+
+  it('ends the client all the same, once the browser had its time to close', async () => {
+    client = await startClient();
+    const profile = path.join(client.userData, 'browser-profile');
+    browserPid = Number(execFileSync('pgrep', ['-P', String(process.pid), '-f', profile], { encoding: 'utf8' }).trim());
+    expect(browserPid).toBeGreaterThan(0);
+    process.kill(browserPid, 'SIGSTOP');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      client.shell.app.quit();
+      await vi.advanceTimersByTimeAsync(BROWSER_CLOSE_TIMEOUT_MS - 1);
+      expect(client.exitCode()).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(client.exitCode()).toBe(0);
+  });
+});
+
 describe('the client as its own process', () => {
-  it('starts, shows its window, and on quit ends itself and its browser', async () => {
+  // A kill, a logout and a closed terminal, once the window shows and while the browser starts.
+  it.each([
+    ['SIGTERM', 'Main window shown'],
+    ['SIGHUP', 'Main window shown'],
+    ['SIGTERM', 'registration is left to the installed application'],
+  ] as const)('on %s after the log line "%s" ends itself and its browser', async (signal, line) => {
     const home = tempHome();
     const env = {
       ...process.env,
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, 'config'),
       KESTROVA_HEADLESS: '1',
+      KESTROVA_LOG_STDOUT: '1',
     };
     const child = spawn(process.execPath, [path.join(root, 'dist/main/main/index.js')], { env, stdio: 'pipe' });
-    let stderr = '';
-    child.stderr.on('data', (d) => (stderr += d));
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    const logFile = path.join(home, 'config', 'Kestrova', 'logs', 'main.log');
+    const profile = path.join(home, 'config', 'Kestrova', 'browser-profile');
+    const browsers = () => {
+      try {
+        return execFileSync('pgrep', ['-f', profile], { encoding: 'utf8' }).trim();
+      } catch {
+        return '';
+      }
+    };
     try {
-      await waitFor(
-        () => fs.existsSync(logFile) && fs.readFileSync(logFile, 'utf8').includes('Main window shown'),
-        `the window (stderr: ${stderr})`,
-      );
-      const profile = path.join(home, 'config', 'Kestrova', 'browser-profile');
-      const browsers = () => {
-        try {
-          return execFileSync('pgrep', ['-f', profile], { encoding: 'utf8' }).trim();
-        } catch {
-          return '';
-        }
-      };
-      expect(browsers()).not.toBe('');
-      child.kill('SIGTERM');
+      await waitFor(() => output.includes(line) || child.exitCode !== null, `the log line (output: ${output})`);
+      child.kill(signal);
       expect(await exited).toBe(0);
+      expect(output).not.toContain('could not start');
+      expect(output).not.toContain('Could not open the window');
       await waitFor(() => browsers() === '', 'the browser to end', 10_000);
     } finally {
       child.kill('SIGKILL');
-      fs.rmSync(home, { recursive: true, force: true });
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 10 });
     }
   });
 });

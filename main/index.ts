@@ -59,6 +59,9 @@ function dialogsOnDemand(load: () => Promise<DialogService>): DialogService {
   };
 }
 
+/** Once set, a start-up step that fails is the quit closing the browser under it: the quit ends the process. */
+let quitAsked = false;
+
 async function main(): Promise<void> {
   const platform = currentPlatform();
   const name = pkg.productName ?? 'Kestrova';
@@ -113,10 +116,14 @@ async function main(): Promise<void> {
       process.exit(code);
     },
   });
-  const stop = () => shell.app.quit();
+  const stop = () => {
+    quitAsked = true;
+    shell.app.quit();
+  };
   guardProcess(process, log, stop);
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // A kill, a logout (SIGTERM, or SIGHUP from the terminal it ran in) and Ctrl+C quit as the
+  // quit command does, so the browser ends with the client instead of outliving it.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
   // The browser starts while the rest of the main process loads. Only after the instance
   // lock, which keeps a second process off the browser profile as off the settings file.
   if (platform === 'darwin' || (await shell.app.requestSingleInstanceLock())) {
@@ -160,6 +167,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
+  if (quitAsked) return;
   process.stderr.write(
     `Kestrova could not start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
   );

@@ -83,6 +83,13 @@ export interface ChromiumShellOptions {
 
 const BLANK_PATH = '/__shell/blank';
 
+/**
+ * How long a quit waits for the browser to close. A browser that has not closed by then
+ * is wedged (it got the same signal as the client at a logout, say): the client ends
+ * anyway, and Playwright's exit hook kills the browser's processes with it.
+ */
+export const BROWSER_CLOSE_TIMEOUT_MS = 10_000;
+
 /** The addresses at which a window shows the application: its page, whatever the hash. */
 function isApplicationPage(address: string): boolean {
   let url: URL;
@@ -415,6 +422,11 @@ class ChromiumWindow implements ShellWindow {
     return this.destroyed;
   }
 
+  /** Closed, or on its way: its page closes by itself. */
+  isClosing(): boolean {
+    return this.destroyed || this.closingByUs;
+  }
+
   send(name: string, data?: unknown): void {
     const page = this.page;
     if (!page || this.destroyed) return;
@@ -616,8 +628,9 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
     this.quitting = true;
     for (const w of [...this.windows]) {
       w.close();
-      if (!w.isDestroyed()) {
-        // A close listener kept the window: the quit is called off.
+      // A page closes in its own time, or never when the browser is stuck: only a close
+      // listener that kept the window calls the quit off.
+      if (!w.isClosing()) {
         this.quitting = false;
         return;
       }
@@ -628,11 +641,23 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
   private async finishQuit(): Promise<void> {
     this.events.emit('will-exit');
     this.lock?.close();
-    try {
-      const ctx = await this.context;
-      await ctx?.close();
-    } catch {
-      // the browser may be gone already
+    let timer: NodeJS.Timeout | undefined;
+    const closing = (async () => {
+      try {
+        const ctx = await this.context;
+        await ctx?.close();
+      } catch {
+        // the browser may be gone already
+      }
+      return true;
+    })();
+    const deadline = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), BROWSER_CLOSE_TIMEOUT_MS);
+    });
+    const closed = await Promise.race([closing, deadline]);
+    clearTimeout(timer);
+    if (!closed) {
+      this.opts.log()?.warn(`The browser did not close within ${BROWSER_CLOSE_TIMEOUT_MS / 1000} s; it is ended`);
     }
     // Only now: the new process needs the lock and the browser profile this one held.
     if (this.relaunchCommand) startDetached(this.relaunchCommand.execPath, this.relaunchCommand.args, this.opts.log());
@@ -692,7 +717,8 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
     const win = new ChromiumWindow(this, options);
     this.windows.push(win);
     void this.openPage(win, options).catch((err) => {
-      this.opts.log()?.error('Could not open the window:', err);
+      // A quit closes the browser under a page that is still loading.
+      if (!this.quitting) this.opts.log()?.error('Could not open the window:', err);
       win.destroy();
     });
     return win;
