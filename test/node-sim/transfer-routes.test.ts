@@ -177,6 +177,27 @@ describe('uploads', () => {
     fs.rmSync(onDisk('/tank/projects/resumed.bin'));
   });
 
+  it('a held request let go takes the rest of the file, and its reply gathers no listener per chunk', async () => {
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on('warning', onWarning);
+    try {
+      const data = randomBytes(16_000_000);
+      const cut = sim.transfers.cut('upload', { after: 1_000, then: 'hold' });
+      const sent = send({ name: 'held.bin', data });
+      await cut.reached;
+      await expect.poll(async () => (await status()).json.data.bytesWritten).toBe(1_000);
+      cut.release();
+      expect((await sent).status).toBe(200);
+      // Compared as bytes: a deep comparison of megabytes takes longer than the test may.
+      expect(fs.readFileSync(onDisk('/tank/projects/held.bin')).equals(data)).toBe(true);
+      expect(warnings.map((warning) => warning.name)).not.toContain('MaxListenersExceededWarning');
+    } finally {
+      process.off('warning', onWarning);
+      fs.rmSync(onDisk('/tank/projects/held.bin'), { force: true });
+    }
+  });
+
   it.each([
     { what: 'an existing file without a choice', sent: {}, status: 409, left: BRIEF },
     { what: 'an existing file with overwrite', sent: { overwrite: true }, status: 200, left: Buffer.from('new') },

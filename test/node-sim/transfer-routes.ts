@@ -313,7 +313,8 @@ async function receiveFile(
   const session = ctx.session!;
   const { held, start } = await placeUpload(sim, session.username, fields, name);
   const transferid = text(fields, 'transferid');
-  const cut = sim.transfers.take('upload');
+  // Taken once: after a hold is let go, the rest of the file flows on uncut.
+  let cut = sim.transfers.take('upload');
   const file = fs.createWriteStream(held.disk, {
     flags: start > 0 ? 'r+' : 'w',
     start,
@@ -344,6 +345,7 @@ async function receiveFile(
     stream.destroy();
   };
   ctx.res.once('close', dropped);
+  const replyClosed = new Promise<void>((resolve) => ctx.res.once('close', () => resolve()));
   try {
     for await (const data of stream) {
       let chunk = data as Buffer;
@@ -359,8 +361,9 @@ async function receiveFile(
           ctx.req.socket.destroy();
           break;
         }
-        await Promise.race([cut.released, once(ctx.res, 'close')]);
+        await Promise.race([cut.released, replyClosed]);
         if (cutShort) break;
+        cut = undefined;
         chunk = chunk.subarray(before.length);
       }
       if (!file.write(chunk)) await once(file, 'drain');
