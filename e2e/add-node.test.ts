@@ -4,7 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CREDENTIAL_SERVICE } from '../main/credentials/types.js';
 import { passwordAccount } from '../main/nodes/accounts.js';
 import { defaultFixture } from '../test/node-sim/index.js';
-import { centreOf, dragFiles, screenshotThemes, startClientWithNode, waitFor, type NodeClient } from './harness.js';
+import {
+  centreOf,
+  eventually,
+  dragFiles,
+  screenshotThemes,
+  startClientWithNode,
+  waitFor,
+  type NodeClient,
+} from './harness.js';
 
 const editor = defaultFixture.users[0]!;
 
@@ -27,14 +35,14 @@ describe('adding a node', () => {
     const { page, sim } = run;
     await page.getByRole('button', { name: "Let's Get Started" }).click();
     await page.getByText('Adding a New Node').waitFor();
-    await expect(footerButton().textContent()).resolves.toContain("Type in your node's name");
+    await eventually(() => footerButton().textContent()).toContain("Type in your node's name");
     await expect(footerButton().isDisabled()).resolves.toBe(true);
     // The address field has the keyboard.
     await page.keyboard.type(`https://${sim.address}`);
-    await expect(footerButton().textContent()).resolves.toContain('Type in your username');
+    await eventually(() => footerButton().textContent()).toContain('Type in your username');
     await field('Node Nickname').fill('Studio');
     await field('Username').fill(editor.uid);
-    await expect(footerButton().textContent()).resolves.toContain('Type in your password');
+    await eventually(() => footerButton().textContent()).toContain('Type in your password');
     await field('Password').fill('not-the-password');
     await screenshotThemes(page, 'add-node', { widths: [1400] });
     // An address with a scheme is refused before anything is asked of anyone.

@@ -4,7 +4,16 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_ORIGIN, BROWSER_CLOSE_TIMEOUT_MS, type ChromiumShellHandle } from '../main/platform/chromium/shell.js';
-import { pkg, root, screenshotThemes, startClient, tempHome, waitFor, type RunningClient } from './harness.js';
+import {
+  browserProcesses,
+  pkg,
+  root,
+  screenshotThemes,
+  startClient,
+  tempHome,
+  waitFor,
+  type RunningClient,
+} from './harness.js';
 
 describe('a page that runs before its window opens', () => {
   it('is answered once the main process has finished its start', async () => {
@@ -260,13 +269,7 @@ describe('the client as its own process', () => {
     child.stderr.on('data', (d) => (output += d));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     const profile = path.join(home, 'config', 'Kestrova', 'browser-profile');
-    const browsers = () => {
-      try {
-        return execFileSync('pgrep', ['-f', profile], { encoding: 'utf8' }).trim();
-      } catch {
-        return '';
-      }
-    };
+    const browsers = () => browserProcesses(profile);
     try {
       await waitFor(() => output.includes(line) || child.exitCode !== null, `the log line (output: ${output})`);
       child.kill(signal);

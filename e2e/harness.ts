@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,6 +45,23 @@ export async function waitFor<T>(
     if (v) return v as NonNullable<T>;
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * What a screen comes to show, asked again until it matches: a list or a text that the page fills in after
+ * its frame appears is read once it has settled, not at the moment the frame did.
+ */
+export function eventually<T>(probe: () => Promise<T>, timeoutMs = 20_000) {
+  return expect.poll(probe, { timeout: timeoutMs, interval: 50 });
+}
+
+/** The ids of the browser processes that run on a profile folder, one a line; empty once they have all ended. */
+export function browserProcesses(profile: string): string {
+  try {
+    return execFileSync('pgrep', ['-f', profile], { encoding: 'utf8' }).trim();
+  } catch {
+    return '';
   }
 }
 
@@ -168,8 +185,10 @@ async function launchClient(
         shell.app.quit();
         await waitFor(() => exitCode !== null, 'the exit');
       }
+      // The browser's own process has ended; its helpers (renderer, storage, network) may still be
+      // writing into the profile for a moment after it: a restart on the profile, or its removal, waits for them.
+      await waitFor(() => browserProcesses(path.join(paths.userData, 'browser-profile')) === '', 'the browser to end');
       if (keepHome) return;
-      // The browser may still be closing its profile's files for a moment after the exit.
       fs.rmSync(home, { recursive: true, force: true, maxRetries: 10 });
     },
   };

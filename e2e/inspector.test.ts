@@ -4,7 +4,14 @@ import { format } from 'date-fns';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
-import { screenshotThemes, setWindowSize, startClientWithNode, waitFor, type NodeClient } from './harness.js';
+import {
+  screenshotThemes,
+  eventually,
+  setWindowSize,
+  startClientWithNode,
+  waitFor,
+  type NodeClient,
+} from './harness.js';
 import { fixtureBytes, minimalPdf } from './media.js';
 import { mediaCompatibility } from '../ui/window/media/media-compatibility.js';
 
@@ -97,14 +104,14 @@ describe('the inspector', () => {
   it('shows a video with its details and a thumbnail with the time codes, and plays it in the panel', async () => {
     await inspect('clip.mp4');
     await panel().locator('.palette-inspector-metadata-tab', { hasText: 'MediaInfo' }).waitFor();
-    await expect(panel().locator('.palette-inspector-metadata-table-value', { hasText: 'AVC' }).count()).resolves.toBe(
+    await eventually(() => panel().locator('.palette-inspector-metadata-table-value', { hasText: 'AVC' }).count()).toBe(
       1,
     );
     const thumbnail = panel().locator('.palette-inspector-thumbnail');
     // The panel's column leaves the thumbnail its whole width.
     expect((await thumbnail.boundingBox())?.width).toBe(475);
     await thumbnail.hover();
-    await expect(thumbnail.locator('.palette-inspector-thumbnail-scrubber span').allTextContents()).resolves.toEqual([
+    await eventually(() => thumbnail.locator('.palette-inspector-thumbnail-scrubber span').allTextContents()).toEqual([
       '00:06',
       '0:00',
       '00:12',
@@ -120,7 +127,7 @@ describe('the inspector', () => {
       await pressProjectionSwitch();
       await panel().locator(`.video-button-proj-toggle-${projection}`).waitFor();
       if (projection !== 'NONE') {
-        await expect(panel().locator('.video-button-proj-toggle-label').textContent()).resolves.toBe(projection);
+        await eventually(() => panel().locator('.video-button-proj-toggle-label').textContent()).toBe(projection);
         await panel().locator('.video-js canvas').waitFor();
       }
       await expectPlaying(panel().locator('video'));
@@ -199,13 +206,13 @@ describe('the inspector', () => {
     await inspect(name);
     const inline = panel().locator(`.peek-preview ${content}`);
     await inline.waitFor();
-    if (content !== 'img') await expect(inline.textContent()).resolves.toBe(NOTES_SHOWN);
+    if (content !== 'img') await eventually(() => inline.textContent()).toBe(NOTES_SHOWN);
     await inline.click();
     const modal = page.locator('.modal .modal-preview-peek.peek-modal');
     await modal.locator(content).waitFor();
-    await expect(page.locator('.modal-title-main').textContent()).resolves.toContain(name);
-    if (content !== 'img') await expect(modal.locator(content).textContent()).resolves.toBe(NOTES_SHOWN);
-    else await expect(modal.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).resolves.toBe(160);
+    await eventually(() => page.locator('.modal-title-main').textContent()).toContain(name);
+    if (content !== 'img') await eventually(() => modal.locator(content).textContent()).toBe(NOTES_SHOWN);
+    else await eventually(() => modal.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(160);
     await page.keyboard.press('Escape');
     await page.locator('.modal').waitFor({ state: 'detached' });
   });
@@ -215,13 +222,13 @@ describe('the inspector', () => {
     await page.locator('.context-menu-wrapper').getByText('Get Info', { exact: true }).click();
     const info = page.locator('.modal-info-container');
     await info.waitFor();
-    await expect(info.locator('.modal-info-title').textContent()).resolves.toBe('clip.mp4');
-    await expect(info.locator('.modal-info-table-key').allTextContents()).resolves.toEqual([
+    await eventually(() => info.locator('.modal-info-title').textContent()).toBe('clip.mp4');
+    await eventually(() => info.locator('.modal-info-table-key').allTextContents()).toEqual([
       'Size ',
       'Created ',
       'Modified ',
     ]);
-    await expect(info.locator('.modal-info-table-value').allTextContents()).resolves.toEqual([
+    await eventually(() => info.locator('.modal-info-table-value').allTextContents()).toEqual([
       '88.9 kB',
       ...Array(2).fill(format(fixture.mtime, "MMMM do, uuuu 'at' h:mm a")),
     ]);

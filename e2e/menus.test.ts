@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
 import {
   centreOf,
+  eventually,
   screenshotThemes,
   startClientWithNode,
   storageRow,
@@ -45,7 +46,7 @@ describe('item menus, bookmarks and deleting', () => {
     await page.locator('.sidebar-folder .sidebar-item-title', { hasText: 'projects' }).waitFor();
     await listRow('projects').click({ button: 'right' });
     await menuEntry('Get Info').waitFor();
-    await expect(page.locator('.context-menu-item').allTextContents()).resolves.toEqual([
+    await eventually(() => page.locator('.context-menu-item').allTextContents()).toEqual([
       'Mount Space',
       'Enable Automount',
       'New Folder',

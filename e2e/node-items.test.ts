@@ -6,6 +6,7 @@ import type { CommandRunner } from '../main/commands/runner.js';
 import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
 import {
   expectRows,
+  eventually,
   folderRoute,
   nameOf,
   screenshotThemes,
@@ -84,8 +85,8 @@ describe("a node's nickname and its connections", () => {
       expect.stringMatching(new RegExp(`Studio LAN\\s*\\(en0\\)\\s*${FAST.ip4}\\s*10 Gb`)),
       expect.stringMatching(new RegExp(`Office\\s*\\(en1\\)\\s*${SLOW.ip4}\\s*1 Gb`)),
     ]);
-    await expect(activeRow().textContent()).resolves.toContain(FAST.ip4);
-    await expect(page.locator('.modal-connections-length-text').textContent()).resolves.toBe('2 connections');
+    await eventually(() => activeRow().textContent()).toContain(FAST.ip4);
+    await eventually(() => page.locator('.modal-connections-length-text').textContent()).toBe('2 connections');
 
     await rows.nth(1).click();
     await waitFor(async () => (await activeRow().textContent())?.includes(SLOW.ip4), 'the slower interface in use');
@@ -149,7 +150,7 @@ describe('folders, zips and templates on the node', () => {
   it('creates a folder and renames it to a name with "%" and "#", both on the node\'s disk', async () => {
     await page.locator('[data-tooltiptext="New Folder"]').click();
     await page.getByText('New Folder in modals').waitFor();
-    await expect(footer().textContent()).resolves.toContain("Type in your folder's name");
+    await eventually(() => footer().textContent()).toContain("Type in your folder's name");
     await page.keyboard.type('Rushes');
     await screenshotThemes(page, 'modal-new-folder', { widths: [1200] });
     await page.keyboard.press('Enter');
@@ -158,7 +159,7 @@ describe('folders, zips and templates on the node', () => {
 
     await menuOf(storageRow(page, 'Rushes'), 'Rename');
     await page.getByText('Rename Rushes').waitFor();
-    await expect(footer().textContent()).resolves.toContain('Give a different name');
+    await eventually(() => footer().textContent()).toContain('Give a different name');
     const field = page.locator('.modal-rename-main input');
     await field.fill('50% off #1');
     await screenshotThemes(page, 'modal-rename', { widths: [1200] });
@@ -173,7 +174,7 @@ describe('folders, zips and templates on the node', () => {
     await nameOf(page, 'notes.txt').click({ modifiers: ['Control'] });
     await page.getByRole('button', { name: 'Zip Items' }).click();
     await page.locator('.modal-zip-content').waitFor();
-    await expect(page.locator('.modal-zip-content .inpt input').inputValue()).resolves.toBe('archive');
+    await eventually(() => page.locator('.modal-zip-content .inpt input').inputValue()).toBe('archive');
     await screenshotThemes(page, 'modal-zip', { widths: [1200] });
     run.sim.config.jobStepMs = 300;
     await footer().click();

@@ -3,7 +3,15 @@ import path from 'node:path';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultFixture } from '../test/node-sim/index.js';
-import { pkg, screenshotThemes, startClientWithNode, tempHome, waitFor, type NodeClient } from './harness.js';
+import {
+  pkg,
+  eventually,
+  screenshotThemes,
+  startClientWithNode,
+  tempHome,
+  waitFor,
+  type NodeClient,
+} from './harness.js';
 
 /** Every entry of a zip file, as text. */
 function zipTexts(file: string): Promise<Map<string, string>> {
@@ -123,7 +131,7 @@ describe('settings, help and node order from the title bar', () => {
     const { page, sim } = run;
     await page.getByLabel('Reorder Nodes', { exact: true }).click();
     const rows = page.locator('.modal-order-nodes-item');
-    await expect(rows.allTextContents()).resolves.toEqual([
+    await eventually(() => rows.allTextContents()).toEqual([
       `${sim.address}${sim.address}`,
       'Second127.0.0.1:9',
       'Third127.0.0.1:9',

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshotThemes, setWindowSize, startClientWithNode, waitFor, type NodeClient } from './harness.js';
+import {
+  screenshotThemes,
+  eventually,
+  setWindowSize,
+  startClientWithNode,
+  waitFor,
+  type NodeClient,
+} from './harness.js';
 
 describe('the title bar', () => {
   let run: NodeClient;
@@ -21,7 +28,7 @@ describe('the title bar', () => {
     await control('Help').click();
     const entries = page.locator('.context-menu-item');
     await entries.nth(1).waitFor();
-    await expect(entries.allTextContents()).resolves.toEqual(['Open Help Site', 'Show Changelog']);
+    await eventually(() => entries.allTextContents()).toEqual(['Open Help Site', 'Show Changelog']);
     await page.keyboard.press('Escape');
     await page.locator('.context-menu').waitFor({ state: 'detached' });
   });

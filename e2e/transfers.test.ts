@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
 import {
   centreOf,
+  eventually,
   dropFiles,
   screenshotThemes,
   startClientWithNode,
@@ -122,7 +123,9 @@ describe('transfers through the queue window', () => {
     await toast.waitFor({ timeout: 40_000 });
     const row = queueRow('cut-off.bin');
     await row.locator('.modal-transfer-state-warn').waitFor();
-    await expect(row.locator('.modal-transfer-error').textContent()).resolves.toMatch(/^Failed to download chunk #0: /);
+    await eventually(() => row.locator('.modal-transfer-error').textContent()).toMatch(
+      /^Failed to download chunk #0: /,
+    );
     await expect(
       row
         .locator('.modal-transfer-actions [data-tooltiptext]')
