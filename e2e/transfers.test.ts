@@ -112,8 +112,14 @@ describe('transfers through the queue window', () => {
   });
 
   it('a download the node cuts off at every attempt stays in the queue as failed, with its error and a toast', async () => {
-    run.sim.transfers.cut('download', { after: 0, then: 'drop', file: '/tank/projects/cut-off.bin', times: Infinity });
-    chooseSavePath(path.join(run.client.home, 'chosen', 'cut-off.bin'));
+    run.sim.transfers.cut('download', {
+      after: 1024,
+      then: 'drop',
+      file: '/tank/projects/cut-off.bin',
+      times: Infinity,
+    });
+    const target = path.join(run.client.home, 'chosen', 'cut-off.bin');
+    chooseSavePath(target);
     await listRow('cut-off.bin').click({ button: 'right' });
     await menuEntry('Download As').click();
     // Three attempts, with the engine's waits between them.
@@ -133,8 +139,11 @@ describe('transfers through the queue window', () => {
     ).resolves.toEqual(['Retry', 'Cancel Download']);
     await screenshotThemes(page, 'transfers-download-failed', { widths: [1300] });
     run.sim.transfers.reset();
+    const part = path.join(path.dirname(target), '.cut-off.bin.0.part');
+    expect(fs.statSync(part).size).toBeGreaterThan(0);
     await row.locator('[data-tooltiptext="Cancel Download"]').click();
     await queueEmpties();
+    expect(fs.existsSync(part)).toBe(false);
   });
 
   it('shows an upload mid-way with its progress, speed and sizes', async () => {

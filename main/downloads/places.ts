@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { MainContext } from '../context.js';
-import { chunkFilePath, isInside } from './files.js';
+import { chunkFilePath, cleanChunkFiles, isInside } from './files.js';
 
 /** The real path `target` names: the real path of its folder (which must exist), then its own name. */
 export async function realTargetPath(target: string): Promise<string> {
@@ -136,6 +136,33 @@ export class DownloadPlaces {
       owners.some((owner) => owner !== undefined && (this.saving.has(owner) || this.created.has(owner)));
     if (!own) {
       throw new Error(`Refusing to remove what no download of this run created: ${target}`);
+    }
+  }
+
+  /**
+   * Removes what a cancelled download of `target` (a real path) left: its chunk files when
+   * they are its own, then the folders this run made, while they are empty. Nothing else.
+   */
+  async discard(target: string): Promise<void> {
+    const own = await Promise.all(
+      [true, false].map((part) =>
+        this.checkRemovable(chunkFilePath(target, 0, part)).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
+    if (own.every(Boolean)) await cleanChunkFiles(target).catch(() => undefined);
+    let folder = path.dirname(target);
+    // rmdir removes only an empty folder, and never one behind a link.
+    while (this.created.has(folder) && (await realOrNothing(folder)) === folder) {
+      try {
+        await fs.rmdir(folder);
+      } catch {
+        return;
+      }
+      // Still noted as made: the page's own clean-up of a folder job may name it after this.
+      folder = path.dirname(folder);
     }
   }
 

@@ -2,7 +2,7 @@ import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startNodeSim, type NodeSim } from '../../test/node-sim/index.js';
 import { simLogin } from '../../test/node-sim/client.js';
 import { partFilePath } from '../downloads/files.js';
@@ -310,6 +310,95 @@ describe('file downloads', () => {
     await until(async () => !(await exists(partFilePath(target()))));
     cut.release();
     expect(await exists(target())).toBe(false);
+  });
+
+  describe('a cancel after the engine stopped', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** Moves the clock on (through the retry waits) until `check` holds; not vi.waitUntil, which needs real timers here. */
+    async function driveUntil(check: () => boolean | Promise<boolean>) {
+      while (!(await check())) {
+        await vi.advanceTimersByTimeAsync(500);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    const tree = (name: string, children: DownloadTree[] = []): DownloadTree => ({
+      name,
+      type: 'directory',
+      children,
+    });
+    /** Starts a download of `filePath` that every attempt cuts after 100 bytes. */
+    async function startFailing(filePath: string, id = 'd1') {
+      sim.transfers.cut('download', { after: 100, then: 'drop', file: '/tank/projects/clip.mov', times: Infinity });
+      await t.ipc.call(downloadFileChannel, { ...request(id), filePath });
+      await driveUntil(async () => (await fs.stat(partFilePath(filePath)).catch(() => undefined))?.size === 100);
+    }
+    async function failForGood(filePath: string) {
+      await startFailing(filePath);
+      await driveUntil(() => pushNames().includes('download:cancel:d1'));
+      expect(t.ipc.sender.pushes.find((p) => p.name === 'download:cancel:d1')?.data).toEqual({
+        error: expect.stringMatching(/^Failed to download chunk #0/),
+      });
+      expect(await exists(partFilePath(filePath))).toBe(true);
+    }
+    const pauseInRetryWait = async (filePath: string) => {
+      await startFailing(filePath);
+      await t.ipc.call(downloadPauseChannel, 'd1');
+    };
+
+    it.each([
+      { what: 'it failed for good', folders: [], stop: failForGood },
+      { what: 'it failed for good in folders the client made', folders: ['Rushes', 'A'], stop: failForGood },
+      { what: 'a pause in its wait for a retry', folders: ['Rushes'], stop: pauseInRetryWait },
+    ])('after $what removes the part file and the emptied folders', async ({ folders, stop }) => {
+      if (folders.length > 0) {
+        const structure = folders.reduceRight<DownloadTree | undefined>(
+          (child, name) => tree(name, child ? [child] : []),
+          undefined,
+        );
+        await t.ipc.call(downloadStructureChannel, { location: downloads, structure });
+      }
+      const filePath = path.join(downloads, ...folders, 'clip.mov');
+      await stop(filePath);
+      const before = ends();
+      await t.ipc.call(downloadCancelChannel, 'd1');
+      expect(await fs.readdir(downloads)).toEqual([]);
+      // The stopped engine has nothing left to end: the cancel pushes no second end.
+      expect(ends()).toEqual(before);
+    });
+
+    it('keeps a folder the user had, a file beside the part file, and all of an unknown id', async () => {
+      const mine = path.join(downloads, 'Mine');
+      await fs.mkdir(mine);
+      await fs.writeFile(path.join(downloads, '.other.mov.0.part'), 'theirs');
+      await failForGood(path.join(mine, 'clip.mov'));
+      await t.ipc.call(downloadCancelChannel, 'unknown');
+      expect(await exists(partFilePath(path.join(mine, 'clip.mov')))).toBe(true);
+      await t.ipc.call(downloadCancelChannel, 'd1');
+      expect((await fs.readdir(downloads, { recursive: true })).sort()).toEqual(['.other.mov.0.part', 'Mine']);
+    });
+
+    it('removes nothing through a folder swapped for a link after the failure', async () => {
+      const outside = await fs.mkdtemp(path.join(os.tmpdir(), 'dl-outside-'));
+      try {
+        await t.ipc.call(downloadStructureChannel, { location: downloads, structure: tree('Rushes') });
+        const filePath = path.join(downloads, 'Rushes', 'clip.mov');
+        await failForGood(filePath);
+        await fs.rename(path.join(downloads, 'Rushes'), path.join(downloads, 'Moved'));
+        await fs.writeFile(path.join(outside, '.clip.mov.0.part'), 'theirs');
+        await fs.symlink(outside, path.join(downloads, 'Rushes'));
+        await t.ipc.call(downloadCancelChannel, 'd1');
+        expect(await fs.readFile(path.join(outside, '.clip.mov.0.part'), 'utf8')).toBe('theirs');
+        expect((await fs.lstat(path.join(downloads, 'Rushes'))).isSymbolicLink()).toBe(true);
+      } finally {
+        await fs.rm(outside, { recursive: true, force: true });
+      }
+    });
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { MainContext } from '../context.js';
-import { cleanChunkFiles, findUnusedPath, isInside, redactToken, unsafeNameReason } from '../downloads/files.js';
+import { findUnusedPath, isInside, redactToken, unsafeNameReason } from '../downloads/files.js';
 import { downloadPlaces } from '../downloads/places.js';
 import { GAVE_UP, Tarnlift } from '../downloads/tarnlift.js';
 import {
@@ -68,6 +68,11 @@ export function registerDownloadHandlers(ctx: MainContext, options: DownloadHand
   const starting = new Map<string, { calledOff: boolean }>();
   const places = downloadPlaces(ctx);
   const cancelled = new WeakSet<Tarnlift>();
+  /**
+   * The last engine of each id, kept after it stopped (failed for good, paused) until the
+   * download ends or is cancelled: a cancel still knows which part file is the download's.
+   */
+  const lastEngines = new Map<string, Tarnlift>();
 
   const windowOf = (sender: IpcSender): ShellWindow | undefined =>
     sender.windowId === null ? undefined : ctx.shell.windows.fromId(sender.windowId);
@@ -143,7 +148,10 @@ export function registerDownloadHandlers(ctx: MainContext, options: DownloadHand
       });
       // The engine was given a real path: its save paths are real too.
       engine.on('destination', (saved: string) => places.savingTo(saved));
-      engine.on('end', () => places.madeFile(engine.savedFilePath));
+      engine.on('end', () => {
+        places.madeFile(engine.savedFilePath);
+        if (lastEngines.get(downloadid) === engine) lastEngines.delete(downloadid);
+      });
       const failures: string[] = [];
       engine.on('close', () => {
         if (activeDownloads.get(downloadid) === engine) activeDownloads.delete(downloadid);
@@ -159,6 +167,7 @@ export function registerDownloadHandlers(ctx: MainContext, options: DownloadHand
       );
       engine.start();
       activeDownloads.set(downloadid, engine);
+      lastEngines.set(downloadid, engine);
     } catch (error) {
       if (starting.get(downloadid) === pending) starting.delete(downloadid);
       const text = message(error);
@@ -167,19 +176,19 @@ export function registerDownloadHandlers(ctx: MainContext, options: DownloadHand
     }
   });
 
-  handleIpc(ipc, downloadCancelChannel, (_sender, downloadId) => {
+  handleIpc(ipc, downloadCancelChannel, async (_sender, downloadId) => {
     callOff(downloadId);
-    const engine = activeDownloads.get(downloadId);
+    const engine = lastEngines.get(downloadId);
     if (!engine) return;
-    const target = engine.savedFilePath;
-    cancelled.add(engine);
-    engine.destroy();
-    activeDownloads.delete(downloadId);
-    // The files go once the engine has let go of them; a failed clean-up is not reported.
-    void engine
-      .whenStopped()
-      .then(() => cleanChunkFiles(target))
-      .catch(() => undefined);
+    lastEngines.delete(downloadId);
+    if (activeDownloads.get(downloadId) === engine) {
+      cancelled.add(engine);
+      engine.destroy();
+      activeDownloads.delete(downloadId);
+    }
+    // The files go once the engine has let go of them, before the reply; a failed clean-up is not reported.
+    await engine.whenStopped();
+    await places.discard(engine.savedFilePath).catch(() => undefined);
   });
 
   handleIpc(ipc, downloadPauseChannel, async (sender, downloadId) => {
