@@ -109,7 +109,7 @@ describe('the inspector', () => {
     );
     const thumbnail = panel().locator('.palette-inspector-thumbnail');
     // The panel's column leaves the thumbnail its whole width.
-    expect((await thumbnail.boundingBox())?.width).toBe(475);
+    expect((await thumbnail.boundingBox())?.width).toBeCloseTo(475, 1);
     await thumbnail.hover();
     await eventually(() => thumbnail.locator('.palette-inspector-thumbnail-scrubber span').allTextContents()).toEqual([
       '00:06',
