@@ -1,7 +1,9 @@
+import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { MainContext } from '../context.js';
-import { chunkFilePath, cleanChunkFiles, isInside } from './files.js';
+import { chunkFilePath, cleanChunkFiles, isInside, partFilePath } from './files.js';
+import type { DestinationLook } from './tarnlift.js';
 
 /** The real path `target` names: the real path of its folder (which must exist), then its own name. */
 export async function realTargetPath(target: string): Promise<string> {
@@ -22,6 +24,17 @@ async function realBelowExisting(target: string): Promise<string> {
     at = parent;
   }
 }
+
+/** What lies at `p` (not following a link there), or the code of the failure to look. */
+async function lookAt(p: string): Promise<{ stats: Stats } | { code: string | undefined }> {
+  try {
+    return { stats: await fs.lstat(p) };
+  } catch (error) {
+    return { code: (error as NodeJS.ErrnoException).code };
+  }
+}
+
+const found = (look: { stats: Stats } | { code: string | undefined }) => ('stats' in look ? look.stats : undefined);
 
 async function realOrNothing(p: string): Promise<string | undefined> {
   try {
@@ -83,6 +96,30 @@ export class DownloadPlaces {
     }
     const roots = await this.realRoots();
     return roots.some((root) => isInside(root, real, allowSame)) ? real : undefined;
+  }
+
+  /**
+   * `inside` for a download's file, with a look at it and its part file for the engine,
+   * all in one wait on the disk. The look is taken where the name leads, so it holds for
+   * the real path; there is none when the name is a link (the real path is then that of
+   * the link's end) or the folder is missing or no folder: the engine looks there itself.
+   */
+  async downloadTarget(target: string): Promise<{ real: string; look: DestinationLook | undefined } | undefined> {
+    const named = path.resolve(target);
+    const [folder, own, part] = await Promise.all([
+      realOrNothing(path.dirname(named)),
+      lookAt(named),
+      lookAt(partFilePath(named)),
+    ]);
+    const plain = (look: typeof own) => ('stats' in look ? !look.stats.isSymbolicLink() : look.code === 'ENOENT');
+    if (folder === undefined || !plain(own) || !('stats' in part || part.code === 'ENOENT')) {
+      const real = await this.inside(target);
+      return real === undefined ? undefined : { real, look: undefined };
+    }
+    const real = path.join(folder, path.basename(named));
+    const roots = await this.realRoots();
+    if (!roots.some((root) => isInside(root, real))) return undefined;
+    return { real, look: { target: found(own), part: found(part) } };
   }
 
   /** Creates `folder` (its parent must exist inside a download folder); true when this call made it. */

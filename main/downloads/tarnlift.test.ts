@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startNodeSim, type NodeSim } from '../../test/node-sim/index.js';
 import { simLogin } from '../../test/node-sim/client.js';
-import { CertificatePins, nodeAgent } from '../net/node-tls.js';
+import { CertificatePins, nodeDispatcher } from '../net/node-tls.js';
 import { partFilePath } from './files.js';
 import type { StreamProgress } from '../../common/types.js';
 import { ProgressMeter, Tarnlift, type TarnliftOptions } from './tarnlift.js';
@@ -48,7 +48,7 @@ function engineFor(target: string, options: Partial<TarnliftOptions> = {}, url =
     connections: 1,
     reportInterval: 500,
     ...options,
-    httpOptions: { agent: nodeAgent(sim.address, trust) },
+    httpOptions: { dispatcher: nodeDispatcher(sim.address, trust) },
   });
   const events: string[] = [];
   engine.on('error', (e: Error) => events.push(`error: ${e.message}`));

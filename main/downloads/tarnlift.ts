@@ -1,9 +1,9 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
+import { getGlobalDispatcher, type Dispatcher } from 'undici';
 import type { StreamProgress } from '../../common/types.js';
 import { partFilePath } from './files.js';
 import { PartFile } from './part-file.js';
@@ -19,8 +19,22 @@ export interface TarnliftOptions {
   retryBackoff: number;
   reportInterval: number;
   sizeOverwrite: number;
-  /** Request options such as `agent` and `headers`. */
-  httpOptions?: https.RequestOptions;
+  httpOptions?: HttpOptions;
+  /** A look at the target and its part file taken just before, in place of the engine's own (`DownloadPlaces.downloadTarget`). */
+  looked?: DestinationLook;
+}
+
+/** What lies at a download's target (not a link) and at its part file, in a folder that exists. */
+export interface DestinationLook {
+  target: fs.Stats | undefined;
+  part: fs.Stats | undefined;
+}
+
+export interface HttpOptions {
+  /** The connection pool (`nodeDispatcher`, `standardDispatcher`); undici's global one by default. */
+  dispatcher?: Dispatcher;
+  headers?: Record<string, string>;
+  method?: 'GET' | 'HEAD';
 }
 
 export const DEFAULT_OPTIONS: TarnliftOptions = {
@@ -59,14 +73,15 @@ function requireHttps(address: string): URL {
 /** One HTTPS request of the engine. */
 export class Request extends EventEmitter {
   destroyed = false;
-  private req: ClientRequest | undefined;
-  private res: IncomingMessage | undefined;
+  /** The reply has ended or failed: nothing left to abort. */
+  private over = false;
+  private controller: Dispatcher.DispatchController | undefined;
   private settle!: (ok: boolean) => void;
   private readonly closed = new Promise<boolean>((resolve) => (this.settle = resolve));
 
   constructor(
     readonly address: string,
-    readonly options: https.RequestOptions = {},
+    readonly options: HttpOptions = {},
   ) {
     super();
     this.on('error', () => undefined);
@@ -77,8 +92,9 @@ export class Request extends EventEmitter {
     return this;
   }
 
-  pipe(file: PartFile, meter?: ProgressMeter): this {
-    this.send(file, meter);
+  /** Sends the request; the reply's bytes go to `file`, each counted by `meter` and `onBytes`. */
+  pipe(file: PartFile, meter?: ProgressMeter, onBytes?: (bytes: number) => void): this {
+    this.send(file, meter, onBytes);
     return this;
   }
 
@@ -90,78 +106,68 @@ export class Request extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    try {
-      this.res?.destroy();
-      this.req?.destroy();
-    } catch {
-      // aborting a finished request is no failure
-    }
+    if (!this.over) this.controller?.abort(new Error('The download was stopped'));
     this.settle(false);
   }
 
-  private send(file?: PartFile, meter?: ProgressMeter): void {
+  private send(file?: PartFile, meter?: ProgressMeter, onBytes?: (bytes: number) => void): void {
     if (this.destroyed) throw new Error('Calling start() with a destroyed Request.');
     const url = requireHttps(this.address);
-    setImmediate(() => {
-      if (this.destroyed) return;
-      const req = https.request(url, { method: 'GET', ...this.options });
-      this.req = req;
-      req.on('error', (error) => {
-        this.emit('error', error);
-        this.settle(false);
-      });
-      req.on('response', (res) => {
-        this.res = res;
-        this.emit('ready', { statusCode: res.statusCode ?? 500, headers: res.headers } satisfies ResponseHead);
-        if (this.destroyed) {
-          res.destroy();
-          return;
-        }
-        let ended = false;
-        res.on('data', (chunk: Buffer) => {
-          meter?.add(chunk.length);
-          this.emit('data', chunk);
-          if (file && !file.write(chunk)) {
-            res.pause();
-            file.drained(() => res.resume());
-          }
-        });
-        res.on('end', () => {
-          ended = true;
-          meter?.finish();
-          this.emit('end');
-        });
-        res.on('error', (error) => {
+    const { dispatcher = getGlobalDispatcher(), headers, method = 'GET' } = this.options;
+    let ended = false;
+    const finish = () => {
+      if (this.over) return;
+      this.over = true;
+      const done = () => {
+        this.emit('close');
+        this.settle(ended && !file?.failure);
+      };
+      // Settled once every byte that came is on the disk.
+      if (file) void file.close().then(done);
+      else done();
+    };
+    const handler: Dispatcher.DispatchHandler = {
+      onRequestStart: (controller) => {
+        this.controller = controller;
+        if (this.destroyed) controller.abort(new Error('The download was stopped'));
+      },
+      onResponseStart: (controller, statusCode, replyHeaders) => {
+        if (statusCode < 200) return;
+        this.emit('ready', { statusCode, headers: replyHeaders as IncomingHttpHeaders } satisfies ResponseHead);
+        if (this.destroyed || !file) return;
+        file.watch((error) => {
           if (!this.destroyed) this.emit('error', error);
+          controller.abort(error);
         });
-        if (file) {
-          file.watch((error) => {
-            if (!this.destroyed) this.emit('error', error);
-            res.destroy();
-          });
-          // Settled once every byte that came is on the disk.
-          res.on(
-            'close',
-            () =>
-              void file.close().then(() => {
-                this.emit('close');
-                this.settle(ended && !file.failure);
-              }),
-          );
-        } else {
-          res.on('close', () => {
-            this.emit('close');
-            this.settle(ended);
-          });
-          res.resume();
+      },
+      onResponseData: (controller, chunk) => {
+        meter?.add(chunk.length);
+        onBytes?.(chunk.length);
+        if (file && !file.write(chunk)) {
+          controller.pause();
+          file.drained(() => controller.resume());
         }
-      });
-      req.end();
-    });
+      },
+      onResponseEnd: () => {
+        ended = true;
+        meter?.finish();
+        this.emit('end');
+        finish();
+      },
+      onResponseError: (_controller, error) => {
+        if (!this.destroyed) this.emit('error', error);
+        finish();
+      },
+    };
+    dispatcher.dispatch(
+      // As Node's own requests: no limit on the wait for the head or between bytes (a stall is the meter's to show).
+      { origin: url.origin, path: `${url.pathname}${url.search}`, method, headers, headersTimeout: 0, bodyTimeout: 0 },
+      handler,
+    );
   }
 }
 
-export function headRequest(address: string, options: https.RequestOptions = {}): Promise<ResponseHead> {
+export function headRequest(address: string, options: HttpOptions = {}): Promise<ResponseHead> {
   return new Promise((resolve, reject) => {
     const request = new Request(address, { ...options, method: 'HEAD' });
     request.once('ready', resolve);
@@ -204,7 +210,7 @@ const isRedirect = (statusCode: number) => statusCode > 300 && statusCode < 400;
 /** Follows the HEAD's redirects. */
 export async function followRedirects(
   address: string,
-  options: https.RequestOptions = {},
+  options: HttpOptions = {},
 ): Promise<{ address: string; headers?: IncomingHttpHeaders }> {
   const origin = requireHttps(address).origin;
   const visited = new Set<string>([address]);
@@ -369,7 +375,8 @@ export class Tarnlift extends EventEmitter {
   start(): this {
     if (this.started) return this;
     this.started = true;
-    setImmediate(() => void this._start());
+    // Once the caller's code has run (its listeners are on), not a turn of the loop later.
+    queueMicrotask(() => void this._start());
     return this;
   }
 
@@ -412,15 +419,22 @@ export class Tarnlift extends EventEmitter {
 
   private async _ensureDest(): Promise<void> {
     const isFile = async (p: string) => (await fsp.stat(p).catch(() => undefined))?.isFile() ?? false;
-    // The three looks at once: one wait on the disk instead of three, for every file.
-    const [target, folder, part] = await Promise.all([
-      isFile(this.savedFilePath),
-      fsp.stat(path.dirname(this.savedFilePath)).catch(() => undefined),
-      fsp.lstat(partFilePath(this.savedFilePath)).catch(() => undefined),
-    ]);
-    if (!folder?.isDirectory()) throw new Error(`Invalid output destination ${this.target}`);
+    const part = partFilePath(this.savedFilePath);
+    const { looked } = this.options;
+    // The caller's look, or the three looks at once: one wait on the disk instead of three, for every file.
+    const [target, folder, partStats] = looked
+      ? [looked.target?.isFile() ?? false, true, looked.part]
+      : await Promise.all([
+          isFile(this.savedFilePath),
+          fsp.stat(path.dirname(this.savedFilePath)).then(
+            (stats) => stats.isDirectory(),
+            () => false,
+          ),
+          fsp.lstat(part).catch(() => undefined),
+        ]);
+    if (!folder) throw new Error(`Invalid output destination ${this.target}`);
     if (!target) {
-      this.partLooked = { path: partFilePath(this.savedFilePath), stats: part };
+      this.partLooked = { path: part, stats: partStats };
       return;
     }
     do {
@@ -496,7 +510,7 @@ export class Tarnlift extends EventEmitter {
     if (this.destroyed) return { stopped: true };
     if (offset > 0 && offset === this.size) return { ok: true };
     const resume = offset > 0;
-    const headers: Record<string, string> = { ...(this.options.httpOptions?.headers as Record<string, string>) };
+    const headers: Record<string, string> = { ...this.options.httpOptions?.headers };
     if (resume) headers.Range = `bytes=${offset}-`;
     let expected: number | undefined = resume ? this.size - offset : undefined;
 
@@ -565,9 +579,8 @@ export class Tarnlift extends EventEmitter {
       failure ??= error;
       if (!this.destroyed) this.reportError(error);
     });
-    request.on('data', (chunk: Buffer) => (this.received += chunk.length));
     try {
-      request.pipe(file, meter);
+      request.pipe(file, meter, (bytes) => (this.received += bytes));
     } catch (error) {
       await file.close();
       return { ok: false, error: error as Error };

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startNodeSim, type NodeSim } from '../../test/node-sim/index.js';
+import { diskPath, startNodeSim, type NodeSim } from '../../test/node-sim/index.js';
 import { simLogin } from '../../test/node-sim/client.js';
 import { partFilePath } from '../downloads/files.js';
 import { downloadLink, fileGets, placeFile, sampleBytes } from '../downloads/testing.js';
@@ -227,6 +227,31 @@ describe('file downloads', () => {
     expect(await fs.readFile(target())).toEqual(BYTES);
   });
 
+  it.each([
+    {
+      what: 'its part file, and continues it',
+      lay: (folder: string) => fs.writeFile(partFilePath(path.join(folder, 'clip.mov')), BYTES.subarray(0, 400)),
+      range: 'bytes=400-',
+      saved: 'clip.mov',
+    },
+    {
+      what: 'a file of its name, and saves beside it',
+      lay: (folder: string) => fs.writeFile(path.join(folder, 'clip.mov'), 'mine'),
+      range: undefined,
+      saved: 'clip(COPY).mov',
+    },
+  ])('through a link to a folder inside the downloads folder, finds $what', async ({ lay, range, saved }) => {
+    const real = path.join(downloads, 'Real');
+    await fs.mkdir(real);
+    await fs.symlink(real, path.join(downloads, 'Linked'));
+    await lay(real);
+    await t.ipc.call(downloadFileChannel, { ...request(), filePath: path.join(downloads, 'Linked', 'clip.mov') });
+    await until(() => pushNames().includes('download:cancel:d1'));
+    expect(gets().map((g) => g.range)).toEqual([range]);
+    expect(await fs.readFile(path.join(real, saved))).toEqual(BYTES);
+    expect(await exists(partFilePath(path.join(real, 'clip.mov')))).toBe(false);
+  });
+
   /** Starts the download with its reply held after 500 bytes, once those are in the part file. */
   async function startHeld(id = 'd1') {
     const cut = sim.transfers.cut('download', { after: 500, then: 'hold' });
@@ -418,6 +443,14 @@ describe('file downloads', () => {
       change: () => {
         fsSync.symlinkSync(os.tmpdir(), path.join(downloads, 'elsewhere'));
         return { filePath: path.join(downloads, 'elsewhere', 'x.mov') };
+      },
+      error: /outside/,
+    },
+    {
+      what: 'a target that is a link to a file outside the downloads folder',
+      change: () => {
+        fsSync.symlinkSync(diskPath(sim.dataDir, '/tank/projects/clip.mov'), path.join(downloads, 'x.mov'));
+        return { filePath: path.join(downloads, 'x.mov') };
       },
       error: /outside/,
     },

@@ -19,7 +19,7 @@ import {
 import { ipcError } from '../../common/envelope.js';
 import { handleIpc, sendPush } from '../ipc/registry.js';
 import type { DownloadTree, StreamProgress } from '../../common/types.js';
-import { nodeAgent, standardAgent, type NodeTrust } from '../net/node-tls.js';
+import { nodeDispatcher, standardDispatcher, type NodeTrust } from '../net/node-tls.js';
 import type { IpcSender, ShellWindow } from '../platform/types.js';
 
 const NO_WINDOW = 'No target window found';
@@ -127,24 +127,29 @@ export function registerDownloadHandlers(ctx: MainContext, options: DownloadHand
     starting.set(downloadid, pending);
     try {
       if (new URL(url).protocol !== 'https:') throw new Error('Refused a download link that is not https');
-      const target = await places.inside(filePath);
-      if (!target) throw new Error('Refused a download target outside the chosen download folders');
+      const found = await places.downloadTarget(filePath);
+      if (!found) throw new Error('Refused a download target outside the chosen download folders');
+      const target = found.real;
+      let looked = found.look;
       const previous = activeDownloads.get(downloadid);
       if (previous && !pending.calledOff) {
         // A second request for a running id resumes it: stop the old engine silently first.
         previous.isPaused = true;
         previous.destroy();
         await previous.whenStopped();
+        // Its part file has grown since the look.
+        looked = undefined;
       }
       if (pending.calledOff) return;
       starting.delete(downloadid);
-      const agent = nodeAddress ? nodeAgent(nodeAddress, trust) : standardAgent(trust);
+      const dispatcher = nodeAddress ? nodeDispatcher(nodeAddress, trust) : standardDispatcher(trust);
       const engine = new Tarnlift(url, target, {
         sizeOverwrite: size,
         chunkSize: size,
         connections: 1,
         reportInterval: 500,
-        httpOptions: { agent },
+        httpOptions: { dispatcher },
+        looked,
       });
       // The engine was given a real path: its save paths are real too.
       engine.on('destination', (saved: string) => places.savingTo(saved));

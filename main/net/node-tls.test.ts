@@ -1,10 +1,13 @@
 import https from 'node:https';
+import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuthority, startNodeSim, type NodeSim } from '../../test/node-sim/index.js';
-import { CertificatePins, nodeAgent, type NodeTrust } from './node-tls.js';
+import { CertificatePins, nodeAgent, nodeDispatcher, type NodeTrust } from './node-tls.js';
 
-function discovery(host: string, port: number, configuredAddress: string, trust: NodeTrust): Promise<number> {
-  return new Promise((resolve, reject) => {
+type Discovery = (host: string, port: number, configuredAddress: string, trust: NodeTrust) => Promise<number>;
+
+const throughAgent: Discovery = (host, port, configuredAddress, trust) =>
+  new Promise((resolve, reject) => {
     const req = https.request(
       { host, port, path: '/swagger/v1/discovery', method: 'GET', agent: nodeAgent(configuredAddress, trust) },
       (res) => {
@@ -15,9 +18,19 @@ function discovery(host: string, port: number, configuredAddress: string, trust:
     req.on('error', reject);
     req.end();
   });
-}
 
-describe('node connections from the main process', () => {
+const throughDispatcher: Discovery = async (host, port, configuredAddress, trust) => {
+  const reply = await request(`https://${host}:${port}/swagger/v1/discovery`, {
+    dispatcher: nodeDispatcher(configuredAddress, trust),
+  });
+  await reply.body.dump();
+  return reply.statusCode;
+};
+
+describe.each([
+  { pool: 'the pool of Node requests', discovery: throughAgent },
+  { pool: "the download engine's pool", discovery: throughDispatcher },
+])('node connections from the main process, through $pool', ({ discovery }) => {
   let sim: NodeSim;
   let other: NodeSim;
   let trust: NodeTrust;

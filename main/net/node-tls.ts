@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
 import type { PeerCertificate } from 'node:tls';
+import { Agent as UndiciAgent, type Dispatcher } from 'undici';
 import { decideNodeCertificate } from '../../common/node-certificates.js';
 
 /** Certificates pinned per node (configured address), for nodes whose certificates name no address they are reached by. */
@@ -64,8 +65,30 @@ export function secureContextFor(trust: NodeTrust): tls.SecureContext {
   return context;
 }
 
+/** One pool per trust and key, made on first use. */
+function pooled<T extends object>(
+  pools: WeakMap<NodeTrust, Map<string, T>>,
+  trust: NodeTrust,
+  key: string,
+  make: () => T,
+): T {
+  let byKey = pools.get(trust);
+  if (!byKey) {
+    byKey = new Map();
+    pools.set(trust, byKey);
+  }
+  let pool = byKey.get(key);
+  if (!pool) {
+    pool = make();
+    byKey.set(key, pool);
+  }
+  return pool;
+}
+
 const agents = new WeakMap<NodeTrust, Map<string, https.Agent>>();
-const standardAgents = new WeakMap<NodeTrust, https.Agent>();
+const dispatchers = new WeakMap<NodeTrust, Map<string, UndiciAgent>>();
+const standardAgents = new WeakMap<NodeTrust, Map<string, https.Agent>>();
+const standardDispatchers = new WeakMap<NodeTrust, Map<string, UndiciAgent>>();
 
 /**
  * The connection pool of one node. Pooled connections were checked for this node
@@ -73,18 +96,12 @@ const standardAgents = new WeakMap<NodeTrust, https.Agent>();
  * another node's requests).
  */
 export function nodeAgent(configuredAddress: string, trust: NodeTrust): https.Agent {
-  let byNode = agents.get(trust);
-  if (!byNode) {
-    byNode = new Map();
-    agents.set(trust, byNode);
-  }
-  const key = configuredAddress.toLowerCase();
-  let agent = byNode.get(key);
-  if (!agent) {
-    agent = new https.Agent({ keepAlive: true, ...nodeTlsOptions(configuredAddress, trust) });
-    byNode.set(key, agent);
-  }
-  return agent;
+  return pooled(
+    agents,
+    trust,
+    configuredAddress.toLowerCase(),
+    () => new https.Agent({ keepAlive: true, ...nodeTlsOptions(configuredAddress, trust) }),
+  );
 }
 
 /**
@@ -92,12 +109,36 @@ export function nodeAgent(configuredAddress: string, trust: NodeTrust): https.Ag
  * dialled, as Node checks by default. Kept alive, like a node's own pool.
  */
 export function standardAgent(trust: NodeTrust): https.Agent {
-  let agent = standardAgents.get(trust);
-  if (!agent) {
-    agent = new https.Agent({ keepAlive: true, secureContext: secureContextFor(trust), rejectUnauthorized: true });
-    standardAgents.set(trust, agent);
-  }
-  return agent;
+  return pooled(standardAgents, trust, '', () => new https.Agent({ keepAlive: true, ...standardTlsOptions(trust) }));
+}
+
+/**
+ * A node's pool for the download engine, under the same rules as `nodeAgent`: its own
+ * connections, checked for this node only. A lighter HTTP client than Node's own, whose
+ * replies reach the engine as the socket's records with no stream between. Connecting
+ * waits as long as the system lets it, as Node's own requests do.
+ */
+export function nodeDispatcher(configuredAddress: string, trust: NodeTrust): Dispatcher {
+  return pooled(
+    dispatchers,
+    trust,
+    configuredAddress.toLowerCase(),
+    () => new UndiciAgent({ connect: { timeout: 0, ...nodeTlsOptions(configuredAddress, trust) } }),
+  );
+}
+
+/** The download engine's pool for a request that names no node, under the rules of `standardAgent`. */
+export function standardDispatcher(trust: NodeTrust): Dispatcher {
+  return pooled(
+    standardDispatchers,
+    trust,
+    '',
+    () => new UndiciAgent({ connect: { timeout: 0, ...standardTlsOptions(trust) } }),
+  );
+}
+
+function standardTlsOptions(trust: NodeTrust) {
+  return { secureContext: secureContextFor(trust), rejectUnauthorized: true };
 }
 
 /** TLS options for one connection to a node: checks stay on; the identity rule is the shared one. */
