@@ -7,7 +7,6 @@ export { default as CircleLoader } from './CircleLoader.vue';
 export { default as Dropdown } from './Dropdown.vue';
 export { default as RadioButtons } from './RadioButtons.vue';
 export { default as ToggleSwitch } from './ToggleSwitch.vue';
-export { default as DatePicker } from './DatePicker.vue';
 export type { DropdownOption, RadioButtonsOption } from './types';
 export { default as FileIcon } from './FileIcon.vue';
 export { default as MultiSelectIcon } from './MultiSelectIcon.vue';

@@ -1,38 +1,27 @@
-// Every modal of this folder under the name that opens it.
+// Every modal of this folder under the name that opens it, each loaded on first use.
 
-import { registerModal } from '../window/modal-registry';
-import ModalNewNode from './new-node/ModalNewNode.vue';
-import ModalChangelog from './ModalChangelog.vue';
-import ModalConnections from './ModalConnections.vue';
-import ModalEditNode from './ModalEditNode.vue';
-import ModalGeo from './ModalGeo.vue';
-import ModalInfo from './ModalInfo.vue';
-import ModalMount from './ModalMount.vue';
-import ModalNewFolder from './ModalNewFolder.vue';
-import ModalOrderNodes from './ModalOrderNodes.vue';
-import ModalPreview from './ModalPreview.vue';
-import ModalRename from './ModalRename.vue';
-import ModalSambaConfig from './ModalSambaConfig.vue';
-import ModalSettings from './ModalSettings.vue';
-import ModalTemplateApply from './ModalTemplateApply.vue';
-import ModalUnzip from './ModalUnzip.vue';
-import ModalZip from './ModalZip.vue';
-import ModalTransfer from './transfer/ModalTransfer.vue';
+import type { Component } from 'vue';
+import { lazyComponent } from '../window/lazy';
+import { registerModal, type ModalName } from '../window/modal-registry';
 
-registerModal('ModalTransfer', ModalTransfer);
-registerModal('ModalNewNode', ModalNewNode);
-registerModal('ModalChangelog', ModalChangelog);
-registerModal('ModalConnections', ModalConnections);
-registerModal('ModalEditNode', ModalEditNode);
-registerModal('ModalGeo', ModalGeo);
-registerModal('ModalInfo', ModalInfo);
-registerModal('ModalMount', ModalMount);
-registerModal('ModalNewFolder', ModalNewFolder);
-registerModal('ModalOrderNodes', ModalOrderNodes);
-registerModal('ModalPreview', ModalPreview);
-registerModal('ModalRename', ModalRename);
-registerModal('ModalSambaConfig', ModalSambaConfig);
-registerModal('ModalSettings', ModalSettings);
-registerModal('ModalTemplateApply', ModalTemplateApply);
-registerModal('ModalUnzip', ModalUnzip);
-registerModal('ModalZip', ModalZip);
+const modals: Record<ModalName, () => Promise<{ default: Component }>> = {
+  ModalChangelog: () => import('./ModalChangelog.vue'),
+  ModalConnections: () => import('./ModalConnections.vue'),
+  ModalEditNode: () => import('./ModalEditNode.vue'),
+  ModalGeo: () => import('./ModalGeo.vue'),
+  ModalInfo: () => import('./ModalInfo.vue'),
+  ModalMount: () => import('./ModalMount.vue'),
+  ModalNewFolder: () => import('./ModalNewFolder.vue'),
+  ModalNewNode: () => import('./new-node/ModalNewNode.vue'),
+  ModalOrderNodes: () => import('./ModalOrderNodes.vue'),
+  ModalPreview: () => import('./ModalPreview.vue'),
+  ModalRename: () => import('./ModalRename.vue'),
+  ModalSambaConfig: () => import('./ModalSambaConfig.vue'),
+  ModalSettings: () => import('./ModalSettings.vue'),
+  ModalTemplateApply: () => import('./ModalTemplateApply.vue'),
+  ModalTransfer: () => import('./transfer/ModalTransfer.vue'),
+  ModalUnzip: () => import('./ModalUnzip.vue'),
+  ModalZip: () => import('./ModalZip.vue'),
+};
+
+for (const [name, load] of Object.entries(modals)) registerModal(name as ModalName, lazyComponent(load, name));

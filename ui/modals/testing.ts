@@ -12,6 +12,7 @@ import { useNodesStore } from '../client/stores/nodes';
 import { useToastsStore } from '../client/stores/toasts';
 import { installFakeBridge, type FakeBridge } from '../client/testing/fake-bridge';
 import ModalHost from '../window/ModalHost.vue';
+import { preloadLazyComponents } from '../window/lazy';
 import './register';
 
 enableAutoUnmount(afterEach);
@@ -82,6 +83,8 @@ export function setUpModalTest(platform = 'darwin'): ModalTest {
       return node;
     },
     async open(name, data) {
+      // The modals load on first use; here their code is in before one opens.
+      await preloadLazyComponents();
       useModalStore().openModal({ value: name, data });
       const wrapper = mount(ModalHost, { attachTo: document.body });
       await flushPromises();
