@@ -130,6 +130,12 @@ function frameOf(request: Request): Frame | null {
 
 const LOG_LEVELS = new Set<LogLevel>(['error', 'warn', 'info', 'debug']);
 
+/** The browser's first page, with the devtools session that holds its display permission. */
+interface FirstPage {
+  page: Page;
+  cdp: CDPSession;
+}
+
 function closeEvent(): CloseEvent {
   let prevented = false;
   return {
@@ -549,14 +555,13 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
    */
   whenReady(): Promise<void> {
     this.readyPromise ??= (async () => {
-      this.context = this.launch();
-      const ctx = await this.context;
-      const page = ctx.pages()[0] ?? (await ctx.newPage());
+      let first: FirstPage | undefined;
+      this.context = this.launch((page) => (first = page));
+      await this.context;
+      const { page, cdp } = first!;
       this.spareFirstPage = page;
       this.spareTaken = new Promise((resolve) => (this.takeSpare = resolve));
-      // Granted before the page loads, which asks for every display as it starts.
-      this.spareCdp = await ctx.newCDPSession(page);
-      await allowScreenDetails(this.spareCdp, this.opts.log());
+      this.spareCdp = cdp;
       const address = APP_ORIGIN + '/';
       const committed = page.goto(address, { waitUntil: 'commit' });
       const loaded = committed.then(() => page.waitForLoadState('load'));
@@ -821,7 +826,8 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
     }
   }
 
-  private async launch(): Promise<BrowserContext> {
+  /** Launches the browser and readies it; `firstPage` gets its first page before it returns. */
+  private async launch(firstPage: (page: FirstPage) => void): Promise<BrowserContext> {
     const profile = path.join(this.opts.paths.userData, 'browser-profile');
     fs.mkdirSync(profile, { recursive: true });
     // The window's app scope is the application's origin; its first load fails until
@@ -852,7 +858,14 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
       handleSIGHUP: false,
     });
     // Each is a round trip to the browser: sent together, all in place before any page of ours loads.
-    await Promise.all([
+    const [first] = await Promise.all([
+      (async (): Promise<FirstPage> => {
+        const page = ctx.pages()[0] ?? (await ctx.newPage());
+        const cdp = await ctx.newCDPSession(page);
+        // Granted before the page loads, which asks for every display as it starts.
+        await allowScreenDetails(cdp, this.opts.log());
+        return { page, cdp };
+      })(),
       // Nodes live on the local network (and on loopback in tests), which Chromium
       // keeps from web pages unless their origin may reach it.
       ctx
@@ -877,6 +890,7 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
         ),
       ctx.route('**/*', (route) => this.routeRequest(route)),
     ]);
+    firstPage(first);
     ctx.on('page', (page) => {
       // A page the application did not open itself: a window the page asked for. Its
       // navigations were refused (and their links handed on) as they came.
