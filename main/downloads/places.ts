@@ -1,4 +1,4 @@
-import type { Stats } from 'node:fs';
+import { lstat, type Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { MainContext } from '../context.js';
@@ -25,13 +25,12 @@ async function realBelowExisting(target: string): Promise<string> {
   }
 }
 
-/** What lies at `p` (not following a link there), or the code of the failure to look. */
-async function lookAt(p: string): Promise<{ stats: Stats } | { code: string | undefined }> {
-  try {
-    return { stats: await fs.lstat(p) };
-  } catch (error) {
-    return { code: (error as NodeJS.ErrnoException).code };
-  }
+/**
+ * What lies at `p` (not following a link there), or the code of the failure to look. By
+ * callback: a missing name, the usual answer for a new download, then costs no stack trace.
+ */
+function lookAt(p: string): Promise<{ stats: Stats } | { code: string | undefined }> {
+  return new Promise((resolve) => lstat(p, (error, stats) => resolve(error ? { code: error.code } : { stats })));
 }
 
 const found = (look: { stats: Stats } | { code: string | undefined }) => ('stats' in look ? look.stats : undefined);
