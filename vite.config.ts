@@ -1,7 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import tailwindcss from '@tailwindcss/vite';
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { glyphNamesIn, keepNamedGlyphRules } from './scripts/build/glyph-rules.js';
 
 /**
  * The modules the page imports before anything it loads on demand, collected once the
@@ -60,6 +62,50 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+/**
+ * The icon font's stylesheet names some two thousand glyphs, each a rule the window's
+ * style engine reads at start; only the ones the page's code names are kept (every name
+ * stands whole in the source, as the glyph check wants them, and so in the built code).
+ */
+function keepNamedGlyphs(): Plugin {
+  const text = (source: string | Uint8Array) =>
+    typeof source === 'string' ? source : new TextDecoder().decode(source);
+  return {
+    name: 'kestrova-keep-named-glyphs',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const named = new Set<string>();
+      for (const file of Object.values(bundle)) {
+        if (file.fileName.endsWith('.css')) continue;
+        for (const name of glyphNamesIn(file.type === 'chunk' ? file.code : text(file.source))) named.add(name);
+      }
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue;
+        const css = text(file.source);
+        const kept = keepNamedGlyphRules(css, named);
+        if (kept === css) continue;
+        // The file's name carries a hash of what it holds: the new content gets its own, as long.
+        const before = file.fileName;
+        const hash = createHash('sha256').update(kept).digest('base64url').slice(0, 8);
+        const after = before.replace(/[\w-]{8}(?=\.css$)/, hash);
+        delete bundle[before];
+        this.emitFile({ type: 'asset', fileName: after, source: kept });
+        for (const other of Object.values(bundle)) {
+          if (other.type === 'asset') {
+            if (typeof other.source === 'string') other.source = other.source.replaceAll(before, after);
+            continue;
+          }
+          other.code = other.code.replaceAll(before, after);
+          // What the page's HTML is written from, should it come later.
+          const css = other.viteMetadata?.importedCss;
+          if (css?.delete(before)) css.add(after);
+        }
+      }
+    },
+  };
+}
+
 const firstScreen = firstScreenModules();
 
 export default defineConfig({
@@ -67,7 +113,7 @@ export default defineConfig({
   base: '/',
   // Only the deployment settings reach the page (ui/client/deployment.ts).
   envPrefix: 'KESTROVA_DEPLOY_',
-  plugins: [vue(), tailwindcss(), firstScreen.plugin, preloadFirstScreenFonts()],
+  plugins: [vue(), tailwindcss(), firstScreen.plugin, preloadFirstScreenFonts(), keepNamedGlyphs()],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,
