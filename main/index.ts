@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { createCommandRunner } from './commands/runner.js';
-import type { NodeTrust } from './net/node-tls.js';
+import { systemTrust } from './net/node-tls.js';
 import { createFileLogger } from './log/logger.js';
 import { BROWSER_MISSING, findBrowser } from './platform/chromium/browser.js';
 import type { DialogService } from './platform/types.js';
@@ -87,10 +87,7 @@ async function main(): Promise<void> {
     echo: process.env.KESTROVA_LOG_STDOUT === '1' ? (line) => process.stdout.write(line) : undefined,
   });
   const commands = createCommandRunner(log);
-  // The system's authorities come with the TLS module, which brings an HTTP client library
-  // with it: it loads while the browser launches, and the window's node requests wait for it.
-  let trustReady!: (trust: NodeTrust) => void;
-  const nodeTrustReady = new Promise<NodeTrust>((resolve) => (trustReady = resolve));
+  const nodeTrust = systemTrust();
   const installation = release && platform === 'linux' ? findInstallation(path.dirname(root)) : null;
   const dirs = xdgDirs();
   const headless =
@@ -108,7 +105,7 @@ async function main(): Promise<void> {
     headless,
     log: () => log,
     runner: commands,
-    nodeTrust: nodeTrustReady,
+    nodeTrust,
     dialogs: dialogsOnDemand(async () =>
       (await import('./platform/os-dialogs.js')).createOsDialogs(platform, commands, log),
     ),
@@ -132,21 +129,13 @@ async function main(): Promise<void> {
   if (platform === 'darwin' || (await shell.app.requestSingleInstanceLock())) {
     shell.app.whenReady().catch(() => undefined);
   }
-  const [
-    { startMainProcess },
-    { createKeyringStore },
-    { LinuxAutoUpdater },
-    { createUnavailableAutoUpdater },
-    { systemTrust },
-  ] = await Promise.all([
-    import('./startup.js'),
-    import('./credentials/keyring-store.js'),
-    import('./updater/linux.js'),
-    import('./updater/updater.js'),
-    import('./net/node-tls.js'),
-  ]);
-  const nodeTrust = systemTrust();
-  trustReady(nodeTrust);
+  const [{ startMainProcess }, { createKeyringStore }, { LinuxAutoUpdater }, { createUnavailableAutoUpdater }] =
+    await Promise.all([
+      import('./startup.js'),
+      import('./credentials/keyring-store.js'),
+      import('./updater/linux.js'),
+      import('./updater/updater.js'),
+    ]);
   const autoUpdater = installation
     ? new LinuxAutoUpdater({
         installation,

@@ -9,7 +9,7 @@ import { PUSH_EVENT } from '../../../common/bridge.js';
 import type { CommandRunner } from '../../commands/runner.js';
 import { NODE_ADDRESS_HEADER } from '../../../common/node-certificates.js';
 import { findUnusedPath, redactToken, unsafeNameReason } from '../../downloads/files.js';
-import type { NodeTrust } from '../../net/node-tls.js';
+import { nodeAgent, type NodeTrust } from '../../net/node-tls.js';
 import type { Logger } from '../../log/types.js';
 import { APP_ID } from '../../install/layout.js';
 import { createSystemNotifications } from '../notifications.js';
@@ -73,8 +73,8 @@ export interface ChromiumShellOptions {
   opener?: SystemOpener;
   /** Replaces the desktop's notifications (tests). */
   notifications?: NotificationService;
-  /** Authorities and pins for node requests the window cannot verify by itself; may come after the launch. */
-  nodeTrust: NodeTrust | Promise<NodeTrust>;
+  /** Authorities and pins for node requests the window cannot verify by itself. */
+  nodeTrust: NodeTrust;
   /** More browser switches (tests: the displays of a headless browser). */
   browserArgs?: string[];
   /** An installed build's registration with the desktop; a run from the source tree has none. */
@@ -963,9 +963,7 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
    * node's configured address: the browser would refuse it, so it is sent from here
    * under the shared certificate rule, with every check still on.
    */
-  private async proxyToNode(route: Route, url: URL, configuredAddress: string): Promise<void> {
-    // Loaded on first use, not before the browser launches: the module brings an HTTP client library.
-    const [{ nodeAgent }, trust] = await Promise.all([import('../../net/node-tls.js'), this.opts.nodeTrust]);
+  private proxyToNode(route: Route, url: URL, configuredAddress: string): Promise<void> {
     const request = route.request();
     const headers = { ...request.headers() };
     delete headers[NODE_ADDRESS_HEADER];
@@ -982,7 +980,7 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
           headers,
           servername: net.isIP(host) ? undefined : host,
           timeout: 60_000,
-          agent: nodeAgent(configuredAddress, trust),
+          agent: nodeAgent(configuredAddress, this.opts.nodeTrust),
         },
         (res) => {
           const chunks: Buffer[] = [];
