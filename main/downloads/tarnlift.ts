@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
-import { getGlobalDispatcher, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import type { StreamProgress } from '../../common/types.js';
 import { partFilePath } from './files.js';
+import { loadUndici } from '../net/node-tls.js';
 import { PartFile } from './part-file.js';
 
 export interface TarnliftOptions {
@@ -113,7 +114,7 @@ export class Request extends EventEmitter {
   private send(file?: PartFile, meter?: ProgressMeter, onBytes?: (bytes: number) => void): void {
     if (this.destroyed) throw new Error('Calling start() with a destroyed Request.');
     const url = requireHttps(this.address);
-    const { dispatcher = getGlobalDispatcher(), headers, method = 'GET' } = this.options;
+    const { dispatcher = loadUndici().getGlobalDispatcher(), headers, method = 'GET' } = this.options;
     let ended = false;
     const finish = () => {
       if (this.over) return;

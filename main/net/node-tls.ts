@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
+import { createRequire } from 'node:module';
 import tls from 'node:tls';
 import type { PeerCertificate } from 'node:tls';
-import { Agent as UndiciAgent, type Dispatcher } from 'undici';
+import type { Agent as UndiciAgent, Dispatcher } from 'undici';
 import { decideNodeCertificate } from '../../common/node-certificates.js';
 
 /** Certificates pinned per node (configured address), for nodes whose certificates name no address they are reached by. */
@@ -85,6 +86,17 @@ function pooled<T extends object>(
   return pool;
 }
 
+// The HTTP client of downloads is required at the first download, not with this module:
+// loading it takes a good part of start-up, before the browser could launch.
+const require = createRequire(import.meta.url);
+let undici: typeof import('undici') | undefined;
+export function loadUndici(): typeof import('undici') {
+  return (undici ??= require('undici') as typeof import('undici'));
+}
+function undiciAgent(options: UndiciAgent.Options): UndiciAgent {
+  return new (loadUndici().Agent)(options);
+}
+
 const agents = new WeakMap<NodeTrust, Map<string, https.Agent>>();
 const dispatchers = new WeakMap<NodeTrust, Map<string, UndiciAgent>>();
 const standardAgents = new WeakMap<NodeTrust, Map<string, https.Agent>>();
@@ -119,21 +131,15 @@ export function standardAgent(trust: NodeTrust): https.Agent {
  * waits as long as the system lets it, as Node's own requests do.
  */
 export function nodeDispatcher(configuredAddress: string, trust: NodeTrust): Dispatcher {
-  return pooled(
-    dispatchers,
-    trust,
-    configuredAddress.toLowerCase(),
-    () => new UndiciAgent({ connect: { timeout: 0, ...nodeTlsOptions(configuredAddress, trust) } }),
+  return pooled(dispatchers, trust, configuredAddress.toLowerCase(), () =>
+    undiciAgent({ connect: { timeout: 0, ...nodeTlsOptions(configuredAddress, trust) } }),
   );
 }
 
 /** The download engine's pool for a request that names no node, under the rules of `standardAgent`. */
 export function standardDispatcher(trust: NodeTrust): Dispatcher {
-  return pooled(
-    standardDispatchers,
-    trust,
-    '',
-    () => new UndiciAgent({ connect: { timeout: 0, ...standardTlsOptions(trust) } }),
+  return pooled(standardDispatchers, trust, '', () =>
+    undiciAgent({ connect: { timeout: 0, ...standardTlsOptions(trust) } }),
   );
 }
 
