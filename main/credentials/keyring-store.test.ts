@@ -1,8 +1,8 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createKeyringStore, CredentialStoreError, type KeyringBackend } from './keyring-store.js';
 import { CREDENTIAL_SERVICE } from './types.js';
 
@@ -105,10 +105,45 @@ describe.runIf(process.platform === 'linux')('the keyring store without a sessio
   }, 30_000);
 });
 
-// Runs against a real Secret Service: scripts/with-secret-service.sh env KESTROVA_SECRET_SERVICE=1 npx vitest run ...
+/**
+ * A Secret Service of this file's own, on a private bus that no other test's client talks to: the keyring
+ * daemon aborts when a client is killed in the middle of a request, so a bus shared with the tests that
+ * kill clients could lose it mid-test. Resolves to the bus address; `end` closes the bus and the daemon.
+ */
+async function privateSecretService(): Promise<{ address: string; end: () => Promise<void> }> {
+  const script = path.join(import.meta.dirname, '..', '..', 'scripts', 'with-secret-service.sh');
+  const child = spawn('sh', [script, 'sh', '-c', 'printf "%s\\n" "$DBUS_SESSION_BUS_ADDRESS"; exec cat >/dev/null'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`with-secret-service ended (${code}) before its bus was up`)));
+  });
+  return {
+    address,
+    end: async () => {
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
+// Runs against a real Secret Service (needs dbus and gnome-keyring): KESTROVA_SECRET_SERVICE=1 npx vitest run ...
 describe.runIf(process.env.KESTROVA_SECRET_SERVICE === '1')('the keyring store against the Secret Service', () => {
   const store = createKeyringStore();
   const account = `integration-test-${randomUUID()}`;
+  let service: Awaited<ReturnType<typeof privateSecretService>> | undefined;
+  const sharedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
+
+  beforeAll(async () => {
+    service = await privateSecretService();
+    process.env.DBUS_SESSION_BUS_ADDRESS = service.address;
+  });
 
   /** Object paths of the Secret Service items of our throwaway account, asked over D-Bus directly. */
   async function itemsOnTheBus(): Promise<string[]> {
@@ -125,6 +160,9 @@ describe.runIf(process.env.KESTROVA_SECRET_SERVICE === '1')('the keyring store a
 
   afterAll(async () => {
     await store.delete(CREDENTIAL_SERVICE, account).catch(() => {});
+    if (sharedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = sharedBus;
+    await service?.end();
   });
 
   it('stores, reads, replaces and removes a secret of a throwaway account', async () => {
