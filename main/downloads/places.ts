@@ -98,6 +98,16 @@ export class DownloadPlaces {
   }
 
   /**
+   * Whether `target`, as named, lies inside a download folder already looked at: no disk is
+   * read, so this is no check (links are not followed), only a guess that the check will pass.
+   */
+  plainlyInside(target: string): boolean {
+    const named = this.downloadsFolder();
+    const roots = this.downloads?.named === named ? [named, this.downloads.real, ...this.chosen] : [...this.chosen];
+    return roots.some((root) => isInside(root, target));
+  }
+
+  /**
    * `inside` for a download's file, with a look at it and its part file for the engine,
    * all in one wait on the disk. The look is taken where the name leads, so it holds for
    * the real path; there is none when the name is a link (the real path is then that of

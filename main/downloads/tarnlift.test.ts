@@ -1,3 +1,4 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,9 @@ import { simLogin } from '../../test/node-sim/client.js';
 import { CertificatePins, nodeDispatcher } from '../net/node-tls.js';
 import { partFilePath } from './files.js';
 import type { StreamProgress } from '../../common/types.js';
-import { ProgressMeter, Tarnlift, type TarnliftOptions } from './tarnlift.js';
+import type { Dispatcher } from 'undici';
+import { PartFile } from './part-file.js';
+import { ProgressMeter, Request, Tarnlift, type TarnliftOptions } from './tarnlift.js';
 import { downloadLink, fileGets, placeFile, sampleBytes } from './testing.js';
 
 const BYTES = sampleBytes(1000);
@@ -42,13 +45,16 @@ const link = (value = CLIP) => downloadLink(sim, value, token);
 const gets = () => fileGets(sim, seen);
 const methods = () => sim.requests.slice(seen).map((r) => r.method);
 
+const httpOptions = () => ({
+  dispatcher: nodeDispatcher(sim.address, { ca: [sim.caPem], pins: new CertificatePins() }),
+});
+
 function engineFor(target: string, options: Partial<TarnliftOptions> = {}, url = link()) {
-  const trust = { ca: [sim.caPem], pins: new CertificatePins() };
   const engine = new Tarnlift(url, target, {
     connections: 1,
     reportInterval: 500,
     ...options,
-    httpOptions: { dispatcher: nodeDispatcher(sim.address, trust) },
+    httpOptions: httpOptions(),
   });
   const events: string[] = [];
   engine.on('error', (e: Error) => events.push(`error: ${e.message}`));
@@ -303,6 +309,49 @@ describe('Tarnlift', () => {
     });
   });
 
+  describe('a GET sent before the engine started', () => {
+    async function sentEarly() {
+      const early = new Request(link(), httpOptions()).early();
+      // Not a moment: the node has the request before the engine decides on it.
+      while (gets().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      return early;
+    }
+
+    it('is the file request when there is no part file', async () => {
+      const target = path.join(dir, 'clip.mov');
+      const { engine, events, closed } = engineFor(target, { sizeOverwrite: 1000, early: await sentEarly() });
+      engine.start();
+      await closed;
+      expect(events).toEqual(['end', 'close']);
+      expect(gets()).toEqual([{ range: undefined }]);
+      expect(await fs.readFile(target)).toEqual(BYTES);
+    });
+
+    it.each([
+      { what: 'a part file to go on from', lay: () => BYTES.subarray(0, 400), gets: ['bytes=400-'] },
+      { what: 'a part file that holds every byte', lay: () => BYTES, gets: [] },
+    ])('is called off for $what', async ({ lay, gets: ranges }) => {
+      const target = path.join(dir, 'clip.mov');
+      await fs.writeFile(partFilePath(target), lay());
+      const early = await sentEarly();
+      const { engine, events, closed } = engineFor(target, { sizeOverwrite: 1000, early });
+      engine.start();
+      await closed;
+      expect(early.destroyed).toBe(true);
+      expect(events).toEqual(['end', 'close']);
+      expect(gets()).toEqual([{ range: undefined }, ...ranges.map((range) => ({ range }))]);
+      expect(await fs.readFile(target)).toEqual(BYTES);
+    });
+
+    it('is called off by a stop before the start', async () => {
+      const early = await sentEarly();
+      const { engine, events } = engineFor(path.join(dir, 'clip.mov'), { sizeOverwrite: 1000, early });
+      engine.destroy();
+      expect(early.destroyed).toBe(true);
+      expect(events).toEqual(['close']);
+    });
+  });
+
   it('a stop before the scheduled start makes no request and closes once', async () => {
     const { engine, events } = engineFor(path.join(dir, 'clip.mov'));
     engine.start();
@@ -313,6 +362,111 @@ describe('Tarnlift', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(events).toEqual(['close']);
     expect(methods()).toEqual([]);
+  });
+});
+
+describe('Request sent early', () => {
+  /** A dispatcher whose reply the test plays, so that all of it can come before the file is given. */
+  function playedDispatcher() {
+    let handler!: Dispatcher.DispatchHandler;
+    const controller = {
+      pause: vi.fn(),
+      resume: vi.fn(),
+      abort: vi.fn(),
+      paused: false,
+      aborted: false,
+      reason: null,
+    } as unknown as Dispatcher.DispatchController & Record<'pause' | 'resume' | 'abort', ReturnType<typeof vi.fn>>;
+    const dispatcher = {
+      dispatch: (_options: unknown, h: Dispatcher.DispatchHandler) => {
+        handler = h;
+        h.onRequestStart?.(controller, {});
+        return true;
+      },
+    } as unknown as Dispatcher;
+    const reply = {
+      head: (status = 200) => handler.onResponseStart?.(controller, status, {}, ''),
+      data: (chunk: Buffer) => handler.onResponseData?.(controller, chunk),
+      end: () => handler.onResponseEnd?.(controller, {}),
+      fail: (error: Error) => handler.onResponseError?.(controller, error),
+    };
+    return { dispatcher, controller, reply };
+  }
+
+  function heard(request: Request) {
+    const events: string[] = [];
+    request.on('ready', ({ statusCode }: { statusCode: number }) => events.push(`ready ${statusCode}`));
+    request.on('error', (e: Error) => events.push(`error: ${e.message}`));
+    request.on('end', () => events.push('end'));
+    return events;
+  }
+
+  const MiB = 1024 * 1024;
+
+  it.each([
+    {
+      what: 'a whole reply',
+      play: (r: ReturnType<typeof playedDispatcher>['reply']) => {
+        r.head();
+        for (const at of [0, 300, 600]) r.data(BYTES.subarray(at, at + 300));
+        r.data(BYTES.subarray(900));
+        r.end();
+      },
+      events: ['ready 200', 'end'],
+      ok: true,
+      bytes: BYTES,
+    },
+    {
+      what: 'a reply cut off after 300 bytes',
+      play: (r: ReturnType<typeof playedDispatcher>['reply']) => {
+        r.head();
+        r.data(BYTES.subarray(0, 300));
+        r.fail(new Error('other side closed'));
+      },
+      events: ['ready 200', 'error: other side closed'],
+      ok: false,
+      // What came stays in the part file, for a resume.
+      bytes: BYTES.subarray(0, 300),
+    },
+  ])('replays $what that came before its file, in order', async ({ play, events: expected, ok, bytes }) => {
+    const { dispatcher, reply } = playedDispatcher();
+    const request = new Request('https://node.test/f', { dispatcher }).early();
+    const events = heard(request);
+    play(reply);
+    expect(events).toEqual([]);
+    const file = path.join(dir, 'f.part');
+    request.pipe(new PartFile(file, fsSync.constants.O_WRONLY | fsSync.constants.O_CREAT, 1000));
+    expect(await request.wait()).toBe(ok);
+    expect(events).toEqual(expected);
+    expect(await fs.readFile(file)).toEqual(bytes);
+  });
+
+  it('pauses a reply that brings more than a MiB before its file, and lets it go on once the file is there', async () => {
+    const { dispatcher, controller, reply } = playedDispatcher();
+    const request = new Request('https://node.test/f', { dispatcher }).early();
+    reply.head();
+    const block = Buffer.alloc(256 * 1024, 7);
+    for (let i = 0; i < 4; i++) reply.data(block);
+    expect(controller.pause).toHaveBeenCalledTimes(1);
+    const file = path.join(dir, 'f.part');
+    request.pipe(new PartFile(file, fsSync.constants.O_WRONLY | fsSync.constants.O_CREAT, 2 * MiB));
+    expect(controller.resume).toHaveBeenCalledTimes(1);
+    for (let i = 0; i < 4; i++) reply.data(block);
+    reply.end();
+    expect(await request.wait()).toBe(true);
+    expect((await fs.stat(file)).size).toBe(2 * MiB);
+  });
+
+  it('a stop while it waits for its file aborts the reply and reports nothing', async () => {
+    const { dispatcher, controller, reply } = playedDispatcher();
+    const request = new Request('https://node.test/f', { dispatcher }).early();
+    const events = heard(request);
+    reply.head();
+    reply.data(BYTES);
+    request.destroy();
+    expect(controller.abort).toHaveBeenCalledTimes(1);
+    expect(await request.wait()).toBe(false);
+    expect(events).toEqual([]);
   });
 });
 

@@ -23,6 +23,11 @@ export interface TarnliftOptions {
   httpOptions?: HttpOptions;
   /** A look at the target and its part file taken just before, in place of the engine's own (`DownloadPlaces.downloadTarget`). */
   looked?: DestinationLook;
+  /**
+   * The GET of `url` with `httpOptions`, sent already (`Request.early`) while the caller looked at the
+   * disk: the first attempt takes its reply when it needs no range; otherwise it is called off.
+   */
+  early?: Request;
 }
 
 /** What lies at a download's target (not a link) and at its part file, in a folder that exists. */
@@ -71,12 +76,36 @@ function requireHttps(address: string): URL {
   return url;
 }
 
+/** Reply bytes a request sent before its file was ready holds at most; past this the reply pauses. */
+const HOLD_LIMIT = 1024 * 1024;
+
+/** What a reply brought before its file was given: replayed in order once it is. */
+interface HeldReply {
+  head?: { controller: Dispatcher.DispatchController; statusCode: number; headers: IncomingHttpHeaders };
+  chunks: Buffer[];
+  bytes: number;
+  paused: boolean;
+  end?: { error?: Error };
+}
+
+interface Sink {
+  file?: PartFile;
+  meter?: ProgressMeter;
+  onBytes?: (bytes: number) => void;
+}
+
 /** One HTTPS request of the engine. */
 export class Request extends EventEmitter {
   destroyed = false;
   /** The reply has ended or failed: nothing left to abort. */
   private over = false;
+  private sent = false;
+  private sink: Sink | undefined;
+  private held: HeldReply = { chunks: [], bytes: 0, paused: false };
   private controller: Dispatcher.DispatchController | undefined;
+  private ended = false;
+  /** The file said to wait: the reply is paused until it has written what it holds. */
+  private waitingForDisk = false;
   private settle!: (ok: boolean) => void;
   private readonly closed = new Promise<boolean>((resolve) => (this.settle = resolve));
 
@@ -90,12 +119,24 @@ export class Request extends EventEmitter {
 
   end(): this {
     this.send();
+    this.take({});
     return this;
   }
 
-  /** Sends the request; the reply's bytes go to `file`, each counted by `meter` and `onBytes`. */
+  /**
+   * Sends the request before its file is ready, so that the wait for the reply runs while
+   * the disk is looked at: what comes is held until `pipe`, and listeners added before
+   * `pipe` hear everything.
+   */
+  early(): this {
+    this.send();
+    return this;
+  }
+
+  /** Sends the request (unless `early` did); the reply's bytes go to `file`, each counted by `meter` and `onBytes`. */
   pipe(file: PartFile, meter?: ProgressMeter, onBytes?: (bytes: number) => void): this {
-    this.send(file, meter, onBytes);
+    if (!this.sent) this.send();
+    this.take({ file, meter, onBytes });
     return this;
   }
 
@@ -107,26 +148,17 @@ export class Request extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (!this.over) this.controller?.abort(new Error('The download was stopped'));
+    if (!this.over && !this.held.end) this.controller?.abort(new Error('The download was stopped'));
     this.settle(false);
   }
 
-  private send(file?: PartFile, meter?: ProgressMeter, onBytes?: (bytes: number) => void): void {
+  private send(): void {
     if (this.destroyed) throw new Error('Calling start() with a destroyed Request.');
+    if (this.sent) throw new Error('The request was sent already.');
     const url = requireHttps(this.address);
     const { dispatcher = loadUndici().getGlobalDispatcher(), headers, method = 'GET' } = this.options;
-    let ended = false;
-    const finish = () => {
-      if (this.over) return;
-      this.over = true;
-      const done = () => {
-        this.emit('close');
-        this.settle(ended && !file?.failure);
-      };
-      // Settled once every byte that came is on the disk.
-      if (file) void file.close().then(done);
-      else done();
-    };
+    this.sent = true;
+    const held = this.held;
     const handler: Dispatcher.DispatchHandler = {
       onRequestStart: (controller) => {
         this.controller = controller;
@@ -134,30 +166,26 @@ export class Request extends EventEmitter {
       },
       onResponseStart: (controller, statusCode, replyHeaders) => {
         if (statusCode < 200) return;
-        this.emit('ready', { statusCode, headers: replyHeaders as IncomingHttpHeaders } satisfies ResponseHead);
-        if (this.destroyed || !file) return;
-        file.watch((error) => {
-          if (!this.destroyed) this.emit('error', error);
-          controller.abort(error);
-        });
+        const head = { controller, statusCode, headers: replyHeaders as IncomingHttpHeaders };
+        if (this.sink) this.started(head);
+        else held.head = head;
       },
       onResponseData: (controller, chunk) => {
-        meter?.add(chunk.length);
-        onBytes?.(chunk.length);
-        if (file && !file.write(chunk)) {
+        if (this.sink) return this.data(controller, chunk);
+        held.chunks.push(chunk);
+        held.bytes += chunk.length;
+        if (held.bytes >= HOLD_LIMIT && !held.paused) {
+          held.paused = true;
           controller.pause();
-          file.drained(() => controller.resume());
         }
       },
       onResponseEnd: () => {
-        ended = true;
-        meter?.finish();
-        this.emit('end');
-        finish();
+        if (this.sink) this.finished();
+        else held.end = {};
       },
       onResponseError: (_controller, error) => {
-        if (!this.destroyed) this.emit('error', error);
-        finish();
+        if (this.sink) this.failed(error);
+        else held.end = { error };
       },
     };
     dispatcher.dispatch(
@@ -165,6 +193,77 @@ export class Request extends EventEmitter {
       { origin: url.origin, path: `${url.pathname}${url.search}`, method, headers, headersTimeout: 0, bodyTimeout: 0 },
       handler,
     );
+  }
+
+  /** Gives the reply its file, and replays what came before. */
+  private take(sink: Sink): void {
+    this.sink = sink;
+    const held = this.held;
+    if (held.head) this.started(held.head);
+    for (const chunk of held.chunks) {
+      if (this.destroyed || !held.head) break;
+      this.data(held.head.controller, chunk);
+    }
+    held.chunks = [];
+    held.bytes = 0;
+    if (held.end) {
+      if (this.destroyed) this.finish();
+      else if (held.end.error) this.failed(held.end.error);
+      else this.finished();
+    } else if (held.paused && !this.destroyed && !this.waitingForDisk) {
+      // Paused while held: from here only the file's back-pressure pauses it.
+      held.head?.controller.resume();
+    }
+  }
+
+  private started(head: NonNullable<HeldReply['head']>): void {
+    this.emit('ready', { statusCode: head.statusCode, headers: head.headers } satisfies ResponseHead);
+    const { file } = this.sink!;
+    if (this.destroyed || !file) return;
+    file.watch((error) => {
+      if (!this.destroyed) this.emit('error', error);
+      head.controller.abort(error);
+    });
+  }
+
+  private data(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.destroyed) return;
+    const { file, meter, onBytes } = this.sink!;
+    meter?.add(chunk.length);
+    onBytes?.(chunk.length);
+    if (file && !file.write(chunk) && !this.waitingForDisk) {
+      this.waitingForDisk = true;
+      controller.pause();
+      file.drained(() => {
+        this.waitingForDisk = false;
+        controller.resume();
+      });
+    }
+  }
+
+  private finished(): void {
+    this.ended = true;
+    this.sink!.meter?.finish();
+    this.emit('end');
+    this.finish();
+  }
+
+  private failed(error: Error): void {
+    if (!this.destroyed) this.emit('error', error);
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.over) return;
+    this.over = true;
+    const file = this.sink?.file;
+    const done = () => {
+      this.emit('close');
+      this.settle(this.ended && !file?.failure);
+    };
+    // Settled once every byte that came is on the disk.
+    if (file) void file.close().then(done);
+    else done();
   }
 }
 
@@ -358,6 +457,7 @@ export class Tarnlift extends EventEmitter {
   private partLooked: { path: string; stats: fs.Stats | undefined } | undefined;
   private fileClosed: Promise<void> = Promise.resolve();
   private wake: (() => void) | undefined;
+  private early: Request | undefined;
 
   constructor(url: string, target: string, options: Partial<TarnliftOptions> = {}) {
     super();
@@ -367,6 +467,7 @@ export class Tarnlift extends EventEmitter {
     this.savedFilePath = this.target;
     this.options = { ...DEFAULT_OPTIONS, ...options };
     this.size = this.options.sizeOverwrite;
+    this.early = this.options.early;
   }
 
   get percentage(): number {
@@ -385,6 +486,7 @@ export class Tarnlift extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.early?.destroy();
     this.request?.destroy();
     this.wake?.();
     if (!this.isPaused) this.emit('close');
@@ -506,11 +608,22 @@ export class Tarnlift extends EventEmitter {
     const looked = this.partLooked?.path === part ? this.partLooked : undefined;
     this.partLooked = undefined;
     const found = looked ? looked.stats : await fsp.lstat(part).catch(() => undefined);
-    if (found && !found.isFile()) return { fatal: new Error(`Refused a part file that is not a plain file: ${part}`) };
-    const offset = found?.size ?? 0;
-    if (this.destroyed) return { stopped: true };
-    if (offset > 0 && offset === this.size) return { ok: true };
+    const offset = found && found.isFile() ? found.size : 0;
     const resume = offset > 0;
+    // Only the first attempt's plain GET is the one sent early.
+    const early = this.early;
+    this.early = undefined;
+    const sentEarly = early && !early.destroyed && !resume && this.finalAddress === this.url ? early : undefined;
+    if (!sentEarly) early?.destroy();
+    if (found && !found.isFile()) {
+      sentEarly?.destroy();
+      return { fatal: new Error(`Refused a part file that is not a plain file: ${part}`) };
+    }
+    if (this.destroyed) {
+      sentEarly?.destroy();
+      return { stopped: true };
+    }
+    if (offset > 0 && offset === this.size) return { ok: true };
     const headers: Record<string, string> = { ...this.options.httpOptions?.headers };
     if (resume) headers.Range = `bytes=${offset}-`;
     let expected: number | undefined = resume ? this.size - offset : undefined;
@@ -523,7 +636,7 @@ export class Tarnlift extends EventEmitter {
     const meter = new ProgressMeter(this.size, offset, METER_INTERVAL);
     meter.on('progress', (progress: StreamProgress) => this.emit('better-progress', progress));
 
-    const request = new Request(this.finalAddress, { ...this.options.httpOptions, headers });
+    const request = sentEarly ?? new Request(this.finalAddress, { ...this.options.httpOptions, headers });
     this.request = request;
     let checkError: Error | undefined;
     let redirect: string | undefined;

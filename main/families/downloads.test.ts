@@ -247,7 +247,8 @@ describe('file downloads', () => {
     await lay(real);
     await t.ipc.call(downloadFileChannel, { ...request(), filePath: path.join(downloads, 'Linked', 'clip.mov') });
     await until(() => pushNames().includes('download:cancel:d1'));
-    expect(gets().map((g) => g.range)).toEqual([range]);
+    // A plain GET sent while the disk was looked at may have gone before, called off.
+    expect(gets().at(-1)?.range).toBe(range);
     expect(await fs.readFile(path.join(real, saved))).toEqual(BYTES);
     expect(await exists(partFilePath(path.join(real, 'clip.mov')))).toBe(false);
   });
@@ -445,6 +446,8 @@ describe('file downloads', () => {
         return { filePath: path.join(downloads, 'elsewhere', 'x.mov') };
       },
       error: /outside/,
+      // Its name looks inside: the GET went out while the disk was looked at, and was called off.
+      calledOff: true,
     },
     {
       what: 'a target that is a link to a file outside the downloads folder',
@@ -453,13 +456,20 @@ describe('file downloads', () => {
         return { filePath: path.join(downloads, 'x.mov') };
       },
       error: /outside/,
+      calledOff: true,
     },
     { what: 'a link that is no address', change: () => ({ url: 'nonsense?authtoken=s3cret' }), error: /Invalid URL/ },
-  ])('refuses $what, logging no token', async ({ change, error }) => {
+  ])('refuses $what, logging no token', async ({ change, error, calledOff }) => {
+    // The downloads folder has been looked at once, as before any download but the first.
+    await t.ipc.call(downloadFileChannel, request('before'));
+    await until(() => pushNames().includes('download:cancel:before'));
+    const before = gets().length;
+    const outside = await fs.readFile(diskPath(sim.dataDir, '/tank/projects/clip.mov'));
     await expect(t.ipc.call(downloadFileChannel, { ...request(), ...change() })).rejects.toThrow(error);
     expect(t.log.lines.some((l) => l.level === 'error')).toBe(true);
     expect(JSON.stringify(t.log.lines)).not.toContain('s3cret');
-    expect(gets()).toEqual([]);
+    expect(gets().length - before).toBeLessThanOrEqual(calledOff ? 1 : 0);
+    expect(await fs.readFile(diskPath(sim.dataDir, '/tank/projects/clip.mov'))).toEqual(outside);
   });
 
   it.each([

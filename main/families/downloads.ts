@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { MainContext } from '../context.js';
 import { findUnusedPath, isInside, redactToken, unsafeNameReason } from '../downloads/files.js';
 import { downloadPlaces } from '../downloads/places.js';
-import { GAVE_UP, Tarnlift } from '../downloads/tarnlift.js';
+import { GAVE_UP, Request, Tarnlift } from '../downloads/tarnlift.js';
 import {
   downloadCancelChannel,
   downloadCancelPush,
@@ -125,8 +125,17 @@ export function registerDownloadHandlers(ctx: MainContext, options: DownloadHand
     // Until its engine runs, a cancel or pause of the id calls this request off.
     const pending = { calledOff: false };
     starting.set(downloadid, pending);
+    let early: Request | undefined;
     try {
       if (new URL(url).protocol !== 'https:') throw new Error('Refused a download link that is not https');
+      const dispatcher = nodeAddress ? nodeDispatcher(nodeAddress, trust) : standardDispatcher(trust);
+      const httpOptions = { dispatcher };
+      // With the size known the first GET needs nothing from the disk unless a part file is there to go
+      // on from: for a target that looks fine it goes out now, and waits for the engine, which calls it
+      // off if it cannot take it. Nothing is opened or written before the target is checked.
+      if (size > 0 && !activeDownloads.has(downloadid) && places.plainlyInside(filePath)) {
+        early = new Request(url, httpOptions).early();
+      }
       const found = await places.downloadTarget(filePath);
       if (!found) throw new Error('Refused a download target outside the chosen download folders');
       const target = found.real;
@@ -137,20 +146,26 @@ export function registerDownloadHandlers(ctx: MainContext, options: DownloadHand
         previous.isPaused = true;
         previous.destroy();
         await previous.whenStopped();
-        // Its part file has grown since the look.
+        // Its part file has grown since the look: the reply must go on from its end.
         looked = undefined;
+        early?.destroy();
+        early = undefined;
       }
-      if (pending.calledOff) return;
+      if (pending.calledOff) {
+        early?.destroy();
+        return;
+      }
       starting.delete(downloadid);
-      const dispatcher = nodeAddress ? nodeDispatcher(nodeAddress, trust) : standardDispatcher(trust);
       const engine = new Tarnlift(url, target, {
         sizeOverwrite: size,
         chunkSize: size,
         connections: 1,
         reportInterval: 500,
-        httpOptions: { dispatcher },
+        httpOptions,
         looked,
+        early,
       });
+      early = undefined;
       // The engine was given a real path: its save paths are real too.
       engine.on('destination', (saved: string) => places.savingTo(saved));
       engine.on('end', () => {
@@ -174,6 +189,7 @@ export function registerDownloadHandlers(ctx: MainContext, options: DownloadHand
       activeDownloads.set(downloadid, engine);
       lastEngines.set(downloadid, engine);
     } catch (error) {
+      early?.destroy();
       if (starting.get(downloadid) === pending) starting.delete(downloadid);
       const text = message(error);
       ctx.log.error(`Download ${downloadid} could not start: ${text}`);
