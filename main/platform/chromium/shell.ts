@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import type { BrowserContext, CDPSession, Download, Frame, Page, Request, Route } from 'playwright-core';
 import { PUSH_EVENT } from '../../../common/bridge.js';
 import type { CommandRunner } from '../../commands/runner.js';
@@ -45,11 +44,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { BINDING_NAME, pageBridgeScript, readScreens } from './page-bridge.js';
-
-// Required, not imported: an import has Node scan the library's whole bundle for its
-// export names first, a good part of start-up before the browser can launch.
-const require = createRequire(import.meta.url);
-const { chromium } = require('playwright-core') as typeof import('playwright-core');
+import { createCodeCache, type CodeCache } from './code-cache.js';
 
 export const APP_ORIGIN = 'https://kestrova-app.localhost';
 
@@ -82,6 +77,9 @@ export interface ChromiumShellOptions {
 }
 
 const BLANK_PATH = '/__shell/blank';
+
+/** How long after the window shows the browser driver's compiled code is kept. */
+const CODE_CACHE_SAVE_DELAY_MS = 5_000;
 
 /**
  * How long a quit waits for the browser to close. A browser that has not closed by then
@@ -509,9 +507,14 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
   private readonly earlyInstances: string[][] = [];
   private relaunchCommand: { execPath: string; args: string[] } | null = null;
   private pageLogSink: PageLogSink = () => {};
+  /** The browser's driver is required with the code V8 compiled for it at the last start. */
+  private readonly codeCache: CodeCache;
 
   constructor(private readonly opts: ChromiumShellOptions) {
     this.opener = opts.opener ?? createSystemOpener(opts.platform, opts.runner, opts.log());
+    this.codeCache = createCodeCache(path.join(opts.paths.userData, 'code-cache'), (err) =>
+      this.opts.log()?.warn('Could not keep the compiled code of the browser driver:', err),
+    );
   }
 
   log(): Logger | undefined {
@@ -648,12 +651,16 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
     this.lock?.close();
     let timer: NodeJS.Timeout | undefined;
     const closing = (async () => {
-      try {
-        const ctx = await this.context;
-        await ctx?.close();
-      } catch {
-        // the browser may be gone already
-      }
+      const closed = (async () => {
+        try {
+          const ctx = await this.context;
+          await ctx?.close();
+        } catch {
+          // the browser may be gone already
+        }
+      })();
+      await this.codeCache.save();
+      await closed;
       return true;
     })();
     const deadline = new Promise<false>((resolve) => {
@@ -774,6 +781,9 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
         this.takeSpare();
       }
       await attached;
+      // The driver's code now holds what a start runs; kept once the first screen has
+      // had its requests answered, or at the quit, whichever comes first.
+      setTimeout(() => void this.codeCache.save(), CODE_CACHE_SAVE_DELAY_MS).unref();
     })();
     this.opening.add(opening);
     void opening.catch(() => {}).finally(() => this.opening.delete(opening));
@@ -828,6 +838,9 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
 
   /** Launches the browser and readies it; `firstPage` gets its first page before it returns. */
   private async launch(firstPage: (page: FirstPage) => void): Promise<BrowserContext> {
+    // Required, not imported: an import has Node scan the library's whole bundle for its
+    // export names first, a good part of start-up before the browser can launch.
+    const { chromium } = this.codeCache.require<typeof import('playwright-core')>('playwright-core');
     const profile = path.join(this.opts.paths.userData, 'browser-profile');
     fs.mkdirSync(profile, { recursive: true });
     // The window's app scope is the application's origin; its first load fails until
