@@ -5,12 +5,18 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 // Each process keeps to its own folder; what both need lives in common/.
-const sideRule = (forbidden, why) => ({
+const sideRule = (forbidden, why, paths = []) => ({
   'no-restricted-imports': [
     'error',
-    { patterns: forbidden.map((dir) => ({ group: [`**/${dir}/**`, `**/${dir}`], message: why })) },
+    { patterns: forbidden.map((dir) => ({ group: [`**/${dir}/**`, `**/${dir}`], message: why })), paths },
   ],
 });
+
+// Through these packages' index the page's bundle keeps far more than the functions it names.
+const wholePackages = ['date-fns', 'semver'].map((name) => ({
+  name,
+  message: `Import the function from its own module (${name}/…): the index brings the whole package into the page.`,
+}));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'release/**', 'node_modules/**', 'test-results/**', '.tmp/**'] },
@@ -40,7 +46,7 @@ export default tseslint.config(
   },
   {
     files: ['ui/**/*.{ts,vue}'],
-    rules: sideRule(['main'], 'The interface reaches the main process only through common/.'),
+    rules: sideRule(['main'], 'The interface reaches the main process only through common/.', wholePackages),
   },
   {
     files: ['main/**/*.ts'],

@@ -1,7 +1,6 @@
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import { Collapse } from 'vue-collapsed';
-import VueVirtualScroller from 'vue-virtual-scroller';
 import 'vue-virtual-scroller/dist/vue-virtual-scroller.css';
 import type { ClientDescription } from '../common/types';
 import App from './App.vue';
@@ -16,11 +15,7 @@ routeConsoleToLog();
 // Before the root exists: the main process sends it as soon as the window is ready to show.
 window.kestrova.on('clientMetadata', (data) => setClientDescription(data as ClientDescription));
 
-const app = createApp(App)
-  .use(createAppRouter())
-  .use(createPinia())
-  .use(VueVirtualScroller)
-  .component('Collapse', Collapse);
+const app = createApp(App).use(createAppRouter()).use(createPinia()).component('Collapse', Collapse);
 // Menus and popovers are drawn outside the root and share its stores.
 setOverlayAppContext(app);
 app.mount('#app');

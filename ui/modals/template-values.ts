@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import type { TemplateParameter, TemplateRecord } from '../client/stores/templates';
 import type { DropdownOption } from '../kit';
 

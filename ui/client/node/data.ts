@@ -3,7 +3,8 @@
 // loader raises the failure of its request; `refresh` turns that into the node's
 // error state.
 
-import semver from 'semver';
+import semverGte from 'semver/functions/gte';
+import semverValid from 'semver/functions/valid';
 import type { ApiReply } from '../api';
 import { nodeHooks } from './hooks';
 import type { KSNode } from './ks-node';
@@ -24,8 +25,8 @@ export const TEAM_CONFIGS_FROM = '3.0.2-beta.0';
 
 /** Semantic-version precedence; a missing or unreadable version is older than any. */
 export function versionAtLeast(version: unknown, min: string): boolean {
-  const valid = typeof version === 'string' ? semver.valid(version) : null;
-  return valid !== null && semver.gte(valid, min);
+  const valid = typeof version === 'string' ? semverValid(version) : null;
+  return valid !== null && semverGte(valid, min);
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -1,7 +1,7 @@
 // What the folder and file rows of the storage list share: the node behind a row,
 // dates, bookmarks, uploads dropped on a row and dragging an item out of the window.
 
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { dragStartChannel, freeDriveLettersChannel, getOsChannel } from '../../../../common/channels';
 import { getErrorMessage, ipcInvoke } from '../../../client/ipc';
 import { resolveInside } from '../../../client/local-path';
