@@ -117,6 +117,37 @@ async function allowScreenDetails(cdp: CDPSession, log: Logger | undefined): Pro
   }
 }
 
+/**
+ * The page and the files it names (its script, stylesheet and fonts), read while the
+ * browser starts: the page asks for them all at once while the main process is busiest
+ * with its own start, and each is then handed over without waiting on the disk.
+ */
+async function readFirstFiles(root: string): Promise<Map<string, { body: Buffer; contentType: string }>> {
+  const files = new Map<string, { body: Buffer; contentType: string }>();
+  try {
+    const html = await fs.promises.readFile(path.join(root, 'index.html'));
+    files.set('/index.html', { body: html, contentType: 'text/html' });
+    const named = [...html.toString('utf8').matchAll(/(?:src|href)="(\/assets\/[\w.-]+\.(js|css|woff2))"/g)];
+    await Promise.all(
+      named.map(async ([, rel, ext]) => {
+        files.set(rel!, {
+          body: await fs.promises.readFile(path.join(root, rel!)),
+          contentType: FIRST_FILE_TYPES[ext!]!,
+        });
+      }),
+    );
+  } catch {
+    // Served from the disk as every later file is.
+  }
+  return files;
+}
+
+const FIRST_FILE_TYPES: Record<string, string> = {
+  js: 'text/javascript',
+  css: 'text/css',
+  woff2: 'font/woff2',
+};
+
 /** The frame of a request; none for the first navigation of a window the page asked for. */
 function frameOf(request: Request): Frame | null {
   try {
@@ -507,6 +538,8 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
   private readonly earlyInstances: string[][] = [];
   private relaunchCommand: { execPath: string; args: string[] } | null = null;
   private pageLogSink: PageLogSink = () => {};
+  /** The page's first files in memory until each has been served once. */
+  private firstFiles: Promise<Map<string, { body: Buffer; contentType: string }>> = Promise.resolve(new Map());
   /** The browser's driver is required with the code V8 compiled for it at the last start. */
   private readonly codeCache: CodeCache;
 
@@ -858,6 +891,7 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
     ];
     // Only root runs without Chromium's sandbox; this keeps its warning bar away.
     if (process.getuid?.() === 0) args.push('--test-type');
+    this.firstFiles = readFirstFiles(path.resolve(this.opts.staticDir));
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: this.opts.browserPath,
       headless: this.opts.headless,
@@ -1043,6 +1077,13 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
         return;
       }
       await route.fulfill({ path: path.join(root, 'index.html') }).catch(() => {});
+      return;
+    }
+    const files = await this.firstFiles;
+    const first = files.get(rel);
+    if (first) {
+      files.delete(rel);
+      await route.fulfill(first).catch(() => {});
       return;
     }
     await route.fulfill({ path: file }).catch(() => {});
