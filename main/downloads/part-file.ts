@@ -9,6 +9,49 @@ const QUEUED_BLOCKS = 2;
 /** A block filling slower than this goes to the disk as it is: the part file stays this close behind the reply. */
 export const FLUSH_AFTER = 500;
 
+/**
+ * Past this size a block goes to the disk in the thread pool even on a local disk: a smaller
+ * one is written in the call, as the wait for the pool costs more than the write.
+ */
+export const SYNC_WRITE_LIMIT = 256 * 1024;
+
+/**
+ * Linux file systems on a local disk (statfs magic numbers): only there may the part file
+ * be written, closed and renamed in the call, as a network share can hang the process.
+ */
+const LOCAL_FILE_SYSTEMS = new Set([
+  0xef53, // ext2, ext3, ext4
+  0x58465342, // xfs
+  0x9123683e, // btrfs
+  0x01021994, // tmpfs
+  0xf2f52010, // f2fs
+  0x2fc12fc1, // zfs
+  0xca451a4e, // bcachefs
+  0x794c7630, // overlayfs
+]);
+
+/** Whether a folder whose file system statfs reports as `type` is on a local disk. */
+export function isLocalFileSystem(type: number, platform: NodeJS.Platform = process.platform): boolean {
+  return platform === 'linux' && LOCAL_FILE_SYSTEMS.has(type);
+}
+
+/** Whether `folder` is on a local disk (false when it cannot be told). */
+export function onLocalDisk(folder: string): Promise<boolean> {
+  if (process.platform !== 'linux') return Promise.resolve(false);
+  return new Promise((resolve) =>
+    fs.statfs(folder, (error, stats) => resolve(!error && isLocalFileSystem(stats.type))),
+  );
+}
+
+/** Writes `left` (emptied on the way), going on after a short write. */
+function writeAllSync(fd: number, left: Buffer[]): void {
+  while (left.length > 0) {
+    let written = fs.writevSync(fd, left);
+    while (left.length > 0 && written >= left[0]!.length) written -= left.shift()!.length;
+    if (left.length > 0) left[0] = left[0]!.subarray(written);
+  }
+}
+
 function writeAll(fd: number, chunks: Buffer[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const from = (left: Buffer[]) =>
@@ -24,6 +67,14 @@ function writeAll(fd: number, chunks: Buffer[]): Promise<void> {
   });
 }
 
+export interface PartFileOptions {
+  /** Bytes the reply should bring, when known: a smaller file is one block. */
+  expected?: number;
+  blockSize?: number;
+  /** The folder is on a local disk (`onLocalDisk`): small blocks, the close and the rename need no thread-pool round trip. */
+  localDisk?: boolean;
+}
+
 /**
  * The part file of one attempt. A reply arrives in records of 16 KiB; they are gathered
  * into blocks of 4 MiB, each handed to the disk in one call (the records themselves, not a
@@ -33,13 +84,19 @@ function writeAll(fd: number, chunks: Buffer[]): Promise<void> {
  * Opening starts at once, so it runs while the request goes out. What a slow reply brings
  * is on the disk within `FLUSH_AFTER` ms, and everything taken once `close` has resolved,
  * also after a failure of the reply, so a resume goes on from the last byte that came.
+ * On a local disk a small block, and the close, are done in the call once the file is open
+ * and nothing else is on its way: the thread pool's round trips cost more than the work.
  */
 export class PartFile {
   /** Bytes on the disk. */
   bytesWritten = 0;
   /** The first failure to open, write or close. */
   failure: Error | undefined;
-  private readonly opened: Promise<number | undefined>;
+  /** Resolves once the open has been answered: with the descriptor, or undefined after a failure. */
+  readonly opened: Promise<number | undefined>;
+  private fd: number | undefined;
+  private readonly blockSize: number;
+  private readonly localDisk: boolean;
   private block: Buffer[] = [];
   private blockBytes = 0;
   private queued = 0;
@@ -52,25 +109,30 @@ export class PartFile {
   /** Resolves once the file is closed (or could not be opened), after `close`. */
   readonly closed = new Promise<void>((resolve) => (this.markClosed = resolve));
 
-  /**
-   * @param flags numeric open flags
-   * @param expected bytes the reply should bring, when known: a smaller file is one block
-   */
+  /** @param flags numeric open flags */
   constructor(
     readonly path: string,
     flags: number,
-    expected?: number,
-    private readonly blockSize = BLOCK_SIZE,
+    { expected, blockSize = BLOCK_SIZE, localDisk = false }: PartFileOptions = {},
   ) {
-    if (expected !== undefined && expected > 0) this.blockSize = Math.min(blockSize, expected);
+    this.blockSize = expected !== undefined && expected > 0 ? Math.min(blockSize, expected) : blockSize;
+    this.localDisk = localDisk;
     this.opened = new Promise((resolve) =>
       fs.open(path, flags, 0o644, (error, fd) => {
         if (error) {
           this.fail(error);
           resolve(undefined);
-        } else resolve(fd);
+        } else {
+          this.fd = fd;
+          resolve(fd);
+        }
       }),
     );
+  }
+
+  /** Nothing is on its way to the disk, the file is open, and it is on a local disk. */
+  private get inCall(): boolean {
+    return this.localDisk && this.queued === 0 && this.fd !== undefined;
   }
 
   /** Calls `listener` at the first failure (at once when there was one already). */
@@ -98,6 +160,10 @@ export class PartFile {
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.flush();
+      if (this.inCall) {
+        this.closeNow(this.fd!);
+        return;
+      }
       await this.writes;
       const fd = await this.opened;
       if (fd !== undefined) {
@@ -111,6 +177,15 @@ export class PartFile {
       this.markClosed();
     })();
     return this.closing;
+  }
+
+  private closeNow(fd: number): void {
+    try {
+      fs.closeSync(fd);
+    } catch (error) {
+      this.fail(error as Error);
+    }
+    this.markClosed();
   }
 
   private fail(error: Error): void {
@@ -127,6 +202,15 @@ export class PartFile {
     const length = this.blockBytes;
     this.block = [];
     this.blockBytes = 0;
+    if (this.inCall && length <= SYNC_WRITE_LIMIT) {
+      try {
+        writeAllSync(this.fd!, chunks);
+        this.bytesWritten += length;
+      } catch (error) {
+        this.fail(error as Error);
+      }
+      return;
+    }
     this.queued++;
     this.writes = this.writes.then(async () => {
       const fd = await this.opened;

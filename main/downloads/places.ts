@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { MainContext } from '../context.js';
 import { chunkFilePath, cleanChunkFiles, isInside, partFilePath } from './files.js';
 import type { DestinationLook } from './tarnlift.js';
+import { onLocalDisk } from './part-file.js';
 
 /** The real path `target` names: the real path of its folder (which must exist), then its own name. */
 export async function realTargetPath(target: string): Promise<string> {
@@ -43,6 +44,9 @@ async function realOrNothing(p: string): Promise<string | undefined> {
   }
 }
 
+/** How long a folder's kind of disk is taken as known. */
+export const DISK_LOOK_LIFETIME = 5_000;
+
 /**
  * Where downloads of this run may write, and what they made there. Every check is on
  * real paths, so a symbolic link inside a download folder cannot carry a write, or a
@@ -56,8 +60,23 @@ export class DownloadPlaces {
   /** Real paths of the files this run downloads to: their part files are the download's own. */
   private readonly saving = new Set<string>();
   private downloads: { named: string; real: string } | undefined;
+  /** Whether a folder is on a local disk, as last looked at: a batch of small files asks once. */
+  private readonly disks = new Map<string, { local: boolean; at: number }>();
 
-  constructor(private readonly downloadsFolder: () => string) {}
+  constructor(
+    private readonly downloadsFolder: () => string,
+    private readonly now: () => number = performance.now.bind(performance),
+  ) {}
+
+  /** Whether `folder` is on a local disk; looked at again after `DISK_LOOK_LIFETIME` ms, as a share can be mounted over it. */
+  private async localDisk(folder: string): Promise<boolean> {
+    const known = this.disks.get(folder);
+    if (known && this.now() - known.at < DISK_LOOK_LIFETIME) return known.local;
+    const local = await onLocalDisk(folder);
+    if (this.disks.size >= 64) this.disks.clear();
+    this.disks.set(folder, { local, at: this.now() });
+    return local;
+  }
 
   async choose(folder: string): Promise<void> {
     const real = await realOrNothing(folder);
@@ -115,10 +134,11 @@ export class DownloadPlaces {
    */
   async downloadTarget(target: string): Promise<{ real: string; look: DestinationLook | undefined } | undefined> {
     const named = path.resolve(target);
-    const [folder, own, part] = await Promise.all([
+    const [folder, own, part, localDisk] = await Promise.all([
       realOrNothing(path.dirname(named)),
       lookAt(named),
       lookAt(partFilePath(named)),
+      this.localDisk(path.dirname(named)),
     ]);
     const plain = (look: typeof own) => ('stats' in look ? !look.stats.isSymbolicLink() : look.code === 'ENOENT');
     if (folder === undefined || !plain(own) || !('stats' in part || part.code === 'ENOENT')) {
@@ -128,7 +148,7 @@ export class DownloadPlaces {
     const real = path.join(folder, path.basename(named));
     const roots = await this.realRoots();
     if (!roots.some((root) => isInside(root, real))) return undefined;
-    return { real, look: { target: found(own), part: found(part) } };
+    return { real, look: { target: found(own), part: found(part), localDisk } };
   }
 
   /** Creates `folder` (its parent must exist inside a download folder); true when this call made it. */

@@ -435,7 +435,7 @@ describe('Request sent early', () => {
     play(reply);
     expect(events).toEqual([]);
     const file = path.join(dir, 'f.part');
-    request.pipe(new PartFile(file, fsSync.constants.O_WRONLY | fsSync.constants.O_CREAT, 1000));
+    request.pipe(new PartFile(file, fsSync.constants.O_WRONLY | fsSync.constants.O_CREAT, { expected: 1000 }));
     expect(await request.wait()).toBe(ok);
     expect(events).toEqual(expected);
     expect(await fs.readFile(file)).toEqual(bytes);
@@ -449,7 +449,7 @@ describe('Request sent early', () => {
     for (let i = 0; i < 4; i++) reply.data(block);
     expect(controller.pause).toHaveBeenCalledTimes(1);
     const file = path.join(dir, 'f.part');
-    request.pipe(new PartFile(file, fsSync.constants.O_WRONLY | fsSync.constants.O_CREAT, 2 * MiB));
+    request.pipe(new PartFile(file, fsSync.constants.O_WRONLY | fsSync.constants.O_CREAT, { expected: 2 * MiB }));
     expect(controller.resume).toHaveBeenCalledTimes(1);
     for (let i = 0; i < 4; i++) reply.data(block);
     reply.end();

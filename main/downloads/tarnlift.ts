@@ -34,6 +34,8 @@ export interface TarnliftOptions {
 export interface DestinationLook {
   target: fs.Stats | undefined;
   part: fs.Stats | undefined;
+  /** The folder is on a local disk (`onLocalDisk`). */
+  localDisk?: boolean;
 }
 
 export interface HttpOptions {
@@ -458,6 +460,8 @@ export class Tarnlift extends EventEmitter {
   private fileClosed: Promise<void> = Promise.resolve();
   private wake: (() => void) | undefined;
   private early: Request | undefined;
+  /** Small writes, the close and the rename run in the call (`PartFileOptions.localDisk`). */
+  private readonly localDisk: boolean;
 
   constructor(url: string, target: string, options: Partial<TarnliftOptions> = {}) {
     super();
@@ -468,6 +472,7 @@ export class Tarnlift extends EventEmitter {
     this.options = { ...DEFAULT_OPTIONS, ...options };
     this.size = this.options.sizeOverwrite;
     this.early = this.options.early;
+    this.localDisk = this.options.looked?.localDisk ?? false;
   }
 
   get percentage(): number {
@@ -630,7 +635,10 @@ export class Tarnlift extends EventEmitter {
 
     if (!found && this.probing) this.madePart = true;
     // Opened while the request goes out.
-    const file = new PartFile(part, resume ? PART_APPEND : PART_NEW, this.size > 0 ? this.size - offset : undefined);
+    const file = new PartFile(part, resume ? PART_APPEND : PART_NEW, {
+      expected: this.size > 0 ? this.size - offset : undefined,
+      localDisk: this.localDisk,
+    });
     this.fileClosed = file.closed;
     this.received = offset;
     const meter = new ProgressMeter(this.size, offset, METER_INTERVAL);
@@ -728,7 +736,8 @@ export class Tarnlift extends EventEmitter {
     if (this.destroyed) return;
     try {
       // The one chunk is the whole file: straight into place.
-      await fsp.rename(partFilePath(this.savedFilePath), this.savedFilePath);
+      if (this.localDisk) fs.renameSync(partFilePath(this.savedFilePath), this.savedFilePath);
+      else await fsp.rename(partFilePath(this.savedFilePath), this.savedFilePath);
     } catch (error) {
       this.reportError(error);
       this.destroy();
