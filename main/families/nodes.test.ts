@@ -16,6 +16,7 @@ import {
   setNodeOrderChannel,
   setNodePreferredInterfaceChannel,
 } from '../../common/channels.js';
+import { ADDRESS_FORMAT } from '../../common/node-address.js';
 import type { MountRecord, NodeRecord, PersistedNode } from '../../common/types.js';
 import type { Platform } from '../platform/types.js';
 import { createTestContext, type TestContext } from '../testing/context.js';
@@ -137,7 +138,7 @@ describe('"/nodes/add"', () => {
   it.each<[string, Partial<PersistedNode>, boolean, string | undefined]>([
     ['the same address with another user', {}, true, 'secret-1'],
     ['a user name that differs only in case', { username: 'Alice' }, true, 'secret-1'],
-    ['an address that differs by a trailing blank', { address: '10.0.0.5 ', username: 'alice' }, true, 'secret-1'],
+    ['an address that differs by its port', { address: '10.0.0.5:8443', username: 'alice' }, true, 'secret-1'],
     ['an empty password (no credential write)', { password: '' }, true, undefined],
     ['an empty user name (no credential write)', { username: '' }, true, undefined],
   ])('stores %s', async (_case, over, stored, secret) => {
@@ -149,6 +150,18 @@ describe('"/nodes/add"', () => {
     const { password: _password, ...record } = sent;
     expect(t.storedSettings().nodes[1]).toEqual(record);
   });
+
+  it.each(['evil.example/swagger?x#y', 'https://10.0.0.6', 'user@10.0.0.6', '10.0.0.6 ', ''])(
+    'refuses the address %j with the envelope, storing nothing',
+    async (address) => {
+      const t = await setup({ nodes: [existing] });
+      const reply = await t.ipc.call(addNodeChannel, persisted({ address }));
+      expect(reply).toStrictEqual({ error: { message: ADDRESS_FORMAT } });
+      expect(t.settings.data.nodes).toEqual([existing]);
+      expect(t.credentials.calls).toEqual([]);
+      expect(t.writes()).toBe(0);
+    },
+  );
 
   it('refuses the same address and user name with the envelope, storing nothing', async () => {
     const t = await setup({ nodes: [existing], secrets: { '10.0.0.5-alice': 'kept' } });

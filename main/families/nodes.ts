@@ -1,6 +1,7 @@
 import type { MainContext } from '../context.js';
 import { CREDENTIAL_SERVICE } from '../credentials/types.js';
 import { ipcError } from '../../common/envelope.js';
+import { addressProblem } from '../../common/node-address.js';
 import {
   addNodeAutomountChannel,
   addNodeChannel,
@@ -83,6 +84,9 @@ export function registerNodeHandlers(ctx: MainContext): void {
   handleIpc(ipc, addNodeChannel, async (_sender, node) => {
     if (typeof node !== 'object' || node === null) throw new TypeError('"/nodes/add" needs a node record');
     const address = text(node.address);
+    // The page checks it too, but whatever is stored becomes the base of every link to the node.
+    const problem = addressProblem(address);
+    if (problem) return ipcError(problem);
     const username = text(node.username);
     const password = text(node.password);
     const duplicate = () => nodes().some((n) => n.address === address && n.username === username);

@@ -9,7 +9,8 @@ import { useToastsStore } from '../../client/stores/toasts';
 import { installFakeBridge, type FakeBridge } from '../../client/testing/fake-bridge';
 import ModalNewNode from './ModalNewNode.vue';
 import { getToken } from '../../client/node/token-table';
-import { ADDRESS_FORMAT, addressProblem, INVALID_LOGIN, JOIN_FAILURE, PROBE_WAIT_MS, REACH_FAILURE } from './new-node';
+import { ADDRESS_FORMAT } from '../../../common/node-address';
+import { INVALID_LOGIN, JOIN_FAILURE, PROBE_WAIT_MS, REACH_FAILURE } from './new-node';
 
 let bridge: FakeBridge;
 let wrapper: VueWrapper | undefined;
@@ -73,23 +74,6 @@ const errorText = (w: VueWrapper) =>
 const filled = { ip: '127.0.0.1:8443', username: 'editor', password: 'kestrova-sim' };
 
 describe('the address', () => {
-  it.each(['10.0.0.5', 'ks-node-001.local', 'ks-node-001', '127.0.0.1:8443', '[::1]:8443', 'node.example.com.'])(
-    '%s may be typed',
-    (address) => expect(addressProblem(address)).toBeUndefined(),
-  );
-
-  it.each([
-    'https://node.local',
-    'node.local/swagger',
-    'node local',
-    'editor@node.local',
-    'node.local?x=1',
-    'node.local#top',
-    'node.local:99999',
-    'node.local:',
-    '-node',
-  ])('%s is refused', (address) => expect(addressProblem(address)).toBe(ADDRESS_FORMAT));
-
   it('an address with a scheme is refused in the form before any request', async () => {
     const w = open();
     await fill(w, { ...filled, ip: 'https://127.0.0.1:8443', zerotier: '8056c2e21c000001' });

@@ -1,5 +1,6 @@
-// Adding a node: what may be typed as its address, the check that the address
-// answers as a node before anything is stored, and the fields a node file fills.
+// Adding a node: the check that the address answers as a node before anything is
+// stored, and the fields a node file fills (what may be typed as the address is in
+// common/, since the main process checks it too).
 
 import type { NodeConfigFile } from '../../../common/types';
 import { getClientDescription } from '../../client/client-description';
@@ -8,32 +9,11 @@ export const REACH_FAILURE = "We had trouble reaching your server. Check your no
 export const JOIN_FAILURE = 'Unexpected error while joining ZeroTier network';
 export const ADD_FAILURE = 'Unknown error adding node';
 export const INVALID_LOGIN = 'Invalid username or password';
-export const ADDRESS_FORMAT =
-  "Type only the node's name or IP address (and a port), without https://, a path or spaces";
-
 /** Tries of the discovery check: a node joined through ZeroTier takes a while to be reachable. */
 export const TRIES_AFTER_JOIN = 4;
 export const PROBE_WAIT_MS = 3000;
 /** One try that hangs longer than this counts as failed. */
 export const PROBE_TIMEOUT_MS = 10_000;
-
-const HOST = /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.?$/;
-const IPV6 = /^\[[0-9A-Fa-f:.]+\]$/;
-const PORT = /^\d{1,5}$/;
-
-/**
- * Why the text cannot be a node address, or nothing when it can. The address
- * becomes the base of every link to the node, so it may only name a host: a
- * scheme, a path, a user, a query or blanks would change what is asked and of whom.
- */
-export function addressProblem(address: string): string | undefined {
-  const portAt = address.startsWith('[') ? address.indexOf(']:') + 1 : address.lastIndexOf(':');
-  const host = portAt > 0 ? address.slice(0, portAt) : address;
-  const port = portAt > 0 ? address.slice(portAt + 1) : undefined;
-  if (port !== undefined && (!PORT.test(port) || Number(port) === 0 || Number(port) > 65535)) return ADDRESS_FORMAT;
-  if (!HOST.test(host) && !IPV6.test(host)) return ADDRESS_FORMAT;
-  return undefined;
-}
 
 export type ProbeResult = 'ok' | 'unreachable' | 'refused';
 
