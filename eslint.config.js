@@ -40,6 +40,22 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.vue'],
+    rules: {
+      // vue/no-mutating-props follows neither a prop copied into a constant nor a defineModel ref;
+      // the copy is also read once, so it goes stale when the parent hands a new value.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "Program > VariableDeclaration > VariableDeclarator[init.type='MemberExpression'][init.object.name='props']",
+          message:
+            'A prop copied at setup goes stale and escapes vue/no-mutating-props: read props.x where it is used, or use defineModel.',
+        },
+      ],
+    },
+  },
+  {
     // Tests read replies of any shape.
     files: ['**/*.test.ts', 'test/**/*.ts', 'e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

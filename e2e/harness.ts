@@ -84,6 +84,8 @@ export interface RunningClient {
 export async function startClient(
   options: {
     stored?: object;
+    /** The settings file's text made from `stored`'s JSON (as another program may have saved it). */
+    storedText?: (json: string) => string | Buffer;
     headless?: boolean;
     trustedCa?: string[];
     /** The home folder (its NSS store is the browser's trust store); a new temporary one by default. */
@@ -121,7 +123,8 @@ async function launchClient(
   const paths = defaultAppPaths('Kestrova', 'linux', { XDG_CONFIG_HOME: path.join(home, 'config') }, home);
   if (options.stored) {
     fs.mkdirSync(paths.userData, { recursive: true });
-    fs.writeFileSync(path.join(paths.userData, 'db_2.json'), JSON.stringify(options.stored));
+    const json = JSON.stringify(options.stored);
+    fs.writeFileSync(path.join(paths.userData, 'db_2.json'), options.storedText ? options.storedText(json) : json);
   }
   const log = createFileLogger({ folder: paths.logs });
   const real = createCommandRunner(log);
@@ -224,6 +227,8 @@ export interface NodeClientOptions {
   extraNodes?: StoredNode[];
   /** More keys of the settings file. */
   stored?: Record<string, unknown>;
+  /** The settings file's text made from its JSON. */
+  storedText?: (json: string) => string | Buffer;
   /** The system's dialogs (a double by default: the test scripts its answers). */
   dialogs?: DialogService;
   /** Stands between the client and the system's commands. */
@@ -287,6 +292,7 @@ export async function startClientWithNode(options: NodeClientOptions = {}): Prom
       trustedCa: [sim.caPem],
       secrets,
       stored: { ...options.stored, nodes },
+      ...(options.storedText ? { storedText: options.storedText } : {}),
       dialogs,
       ...(options.commands ? { commands: options.commands } : {}),
     });

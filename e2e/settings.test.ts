@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DoubleDialogs } from '../main/platform/double/dialogs.js';
 import { defaultFixture } from '../test/node-sim/index.js';
 import {
   pkg,
+  startClient,
   eventually,
   screenshotThemes,
   startClientWithNode,
@@ -143,5 +145,74 @@ describe('settings, help and node order from the title bar', () => {
     await page.locator('.modal-order-nodes-item').first().waitFor({ state: 'detached' });
     const ids = (run.client.settingsFile().nodes as { id: string }[]).map((node) => node.id);
     expect(ids).toEqual([extra('Third', '').id, run.node.id, extra('Second', '').id]);
+  });
+});
+
+describe('settings the user keeps', () => {
+  let run: NodeClient;
+
+  beforeAll(async () => {
+    // Saved by an editor that starts UTF-8 with a byte order mark.
+    run = await startClientWithNode({
+      node: { nickname: 'Edit Suite' },
+      stored: { preferences: { zeroTierActive: 1, theme: 'light', showHiddenItems: false } },
+      storedText: (json) => `\uFEFF${json}`,
+    });
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  it('a settings file with a byte order mark keeps its nodes and is not set aside', async () => {
+    await run.page.getByText('Edit Suite').first().waitFor();
+    expect(fs.readdirSync(run.client.userData).filter((name) => name.includes('unreadable'))).toEqual([]);
+    expect(run.dialogs.shown).toEqual([]);
+    expect(run.client.settingsFile().nodes).toMatchObject([{ nickname: 'Edit Suite' }]);
+  });
+
+  it('after "Reset ZeroTier Permissions" a switch and the theme still reach the file and the window', async () => {
+    const { page } = run;
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.getByLabel('Settings', { exact: true }).click();
+    const zeroTier = page.locator('.settings-zt');
+    await zeroTier.getByText('Granted').waitFor();
+    await page.getByText('Reset ZeroTier Permissions').click();
+    await zeroTier.getByText('Denied').waitFor();
+
+    const hidden = page.locator('.switch-container', { hasText: 'Show Hidden Items' });
+    await hidden.click();
+    await page.locator('.appearance label', { hasText: 'Dark' }).click();
+    await waitFor(() => {
+      const prefs = run.client.settingsFile().preferences;
+      return prefs?.showHiddenItems === true && prefs?.theme === 'dark' && prefs?.zeroTierActive === -1;
+    }, 'the switch and the theme stored after the reset');
+    await hidden.locator('.switch-button-on').waitFor();
+    await waitFor(
+      async () => (await page.evaluate(() => document.documentElement.className)).split(' ').includes('dark'),
+      'the dark class on the root',
+    );
+    await page.keyboard.press('Escape');
+  });
+});
+
+describe('a settings file nested thousands of levels deep', () => {
+  it('is set aside with a notice, and the client starts with the defaults', async () => {
+    const dialogs = new DoubleDialogs();
+    const deep = `{"nodes": [], "extra": ${'['.repeat(20_000)}${']'.repeat(20_000)}}`;
+    const client = await startClient({ stored: {}, storedText: () => deep, dialogs });
+    try {
+      await client.page.getByText('Welcome to Kestrova').waitFor();
+      await waitFor(
+        () => dialogs.shown.some((shown) => String(shown.options.message).includes('could not read its settings file')),
+        'the notice',
+      );
+      const keptAs = fs.readdirSync(client.userData).filter((name) => name.startsWith('db_2.json.unreadable-'));
+      expect(keptAs).toHaveLength(1);
+      expect(fs.readFileSync(path.join(client.userData, keptAs[0]!), 'utf8')).toBe(deep);
+      expect(client.settingsFile().extra).toBeUndefined();
+    } finally {
+      await client.stop();
+    }
   });
 });

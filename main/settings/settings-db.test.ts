@@ -59,6 +59,17 @@ describe('the settings database', () => {
     expect(JSON.parse(bytes.toString('utf8'))).toEqual(db.data);
   });
 
+  it('reads a file that starts with a UTF-8 byte order mark as the JSON after it', async () => {
+    const stored = { preferences: { theme: 'dark' }, nodes: [{ id: 'n1', address: 'nas.local', username: 'ana' }] };
+    fs.writeFileSync(file, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(stored))]));
+    const db = createSettingsDb({ dir, version: VERSION, log: createMemoryLogger() });
+    await db.read();
+    expect(db.readProblem).toBeNull();
+    expect(db.data.preferences.theme).toBe('dark');
+    expect(db.data.nodes).toMatchObject([{ id: 'n1', address: 'nas.local' }]);
+    expect(others()).toEqual([]);
+  });
+
   it('makes an existing file that others could read private at once, before any write', async () => {
     fs.writeFileSync(file, JSON.stringify({ zeroTierToken: 'abc' }), { mode: 0o644 });
     fs.chmodSync(file, 0o644);
@@ -147,6 +158,11 @@ describe('a settings file that cannot be used', () => {
     { name: 'null', text: 'null', reason: /null instead of a record/ },
     { name: 'a text', text: '"db"', reason: /a string instead of a record/ },
     { name: 'a number', text: '42', reason: /a number instead of a record/ },
+    {
+      name: 'nested many thousand levels deep',
+      text: `{"zeroTierToken": "${SECRET}", "extra": ${'[{"a":'.repeat(5000)}1${'}]'.repeat(5000)}}`,
+      reason: /nested more than \d+ levels deep/,
+    },
   ];
 
   it.each(unusable)(

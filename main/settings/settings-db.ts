@@ -41,6 +41,24 @@ export interface SettingsDbOptions {
 class UnreadableSettings extends Error {}
 
 /**
+ * Far deeper than any settings record; the merge, the shape checks and the write walk
+ * values recursively and would run out of stack on a value nested thousands deep.
+ */
+const MAX_DEPTH = 128;
+
+/** Whether `value` holds lists or records nested more than `limit` deep; walks without recursion. */
+function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    if (typeof next.value !== 'object' || next.value === null) continue;
+    const depth = next.depth + 1;
+    if (depth > limit) return true;
+    for (const child of Object.values(next.value)) stack.push({ value: child, depth });
+  }
+  return false;
+}
+
+/**
  * A JSON.parse message can quote a piece of the text (which may hold a legacy token),
  * so only where the text went wrong is kept.
  */
@@ -94,11 +112,15 @@ export function createSettingsDb(options: SettingsDbOptions): SettingsDbHandle {
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      // Editors on Windows may save UTF-8 with a byte order mark, which JSON.parse refuses.
+      parsed = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
     } catch (err) {
       throw new UnreadableSettings(describeParseError(err));
     }
     if (!isRecord(parsed)) throw new UnreadableSettings(`it holds ${kindOf(parsed)} instead of a record`);
+    if (nestedDeeperThan(parsed, MAX_DEPTH)) {
+      throw new UnreadableSettings(`its values are nested more than ${MAX_DEPTH} levels deep`);
+    }
     return parsed;
   }
 

@@ -152,6 +152,37 @@ describe('ModalSettings', () => {
     expect(w.find('.settings-zt').text()).toContain('PermissionsGranted');
     expect(w.find('.settings-zt').text()).toContain('Node IDa1b2c3d4e5');
   });
+
+  it.each([
+    [
+      'a General switch',
+      (w: VueWrapper) => switchTitled(w, 'Show Hidden Items')!.trigger('click'),
+      { showHiddenItems: true },
+    ],
+    ['the theme', (w: VueWrapper) => w.find('.appearance input[value="dark"]').trigger('change'), { theme: 'dark' }],
+    [
+      'the automatic-update switch',
+      (w: VueWrapper) => w.findAll('.settings-update-item')[2]!.find('.switch-container').trigger('click'),
+      { autoUpdate: false },
+    ],
+    [
+      'the release channel',
+      (w: VueWrapper) => w.find('.settings-update select').setValue('beta'),
+      { updateChannel: 'beta' },
+    ],
+  ])('after "Reset ZeroTier Permissions" %s still reaches the file', async (_name, change, expected) => {
+    const { t, state, open } = settingsTest();
+    t.bridge.answer(vpnResetChannel, () => {
+      state.stored = { ...state.stored, zeroTierActive: 1 };
+      return true;
+    });
+    const w = await open();
+    await w.findAll('.settings-zt-item')[1]!.trigger('click');
+    await flushPromises();
+    await change(w);
+    await flushPromises();
+    expect(state.stored).toMatchObject({ zeroTierActive: 1, ...expected });
+  });
 });
 
 describe('Update Center', () => {

@@ -51,15 +51,18 @@ export function deletePaths({ nodeId, items }: DeleteRequest): Promise<void> {
 
   return new Promise<void>((resolve, reject) => {
     let settled = false;
+    // Counted here, not in the node's map: a report that ends two deletions lets
+    // the first one drop the map before the second one has read it.
+    const waiting = new Set(values);
     const stop = onDelComplete(node, ({ delPaths }) => {
       const prefix = node.config?.storageLocation ?? '';
       const map = useStorageStore().deleting.get(nodeId);
-      if (!map) return;
       for (const reported of delPaths) {
         const value = prefix !== '' && reported.startsWith(prefix) ? reported.slice(prefix.length) : reported;
-        if (map.has(value)) map.set(value, true);
+        if (map?.has(value)) map.set(value, true);
+        waiting.delete(value);
       }
-      if (values.every((value) => map.get(value) === true)) void done();
+      if (waiting.size === 0) void done();
     });
 
     const done = async () => {

@@ -401,6 +401,15 @@ describe('deleting', () => {
     expect(pending()).toBeUndefined();
   });
 
+  it('one report that names the items of two deletions ends both', async () => {
+    const first = deletePaths({ nodeId: NODE_ID, items: [{ path: zfs('/tank/media/a'), type: 'directory' }] });
+    const second = deletePaths({ nodeId: NODE_ID, items: [{ path: zfs('/tank/media/b'), type: 'file' }] });
+    report(['/mnt/kestrova/tank/media/a', '/mnt/kestrova/tank/media/b']);
+    await Promise.all([first, second]);
+    expect(pending()).toBeUndefined();
+    expect(socketListeners.get('delcomplete')?.size).toBe(0);
+  });
+
   it.each([
     ['the node has no event socket', () => (node.socket = undefined), NO_EVENTS_MESSAGE],
     [
