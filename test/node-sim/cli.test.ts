@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -45,7 +45,15 @@ describe('npm run node-sim', { timeout: 60_000 }, () => {
     const [, user, password] = /^\s*user:\s+(\S+)\s+password:\s+(\S+)/m.exec(out)!;
     expect(address).toMatch(/^127\.0\.0\.1:\d+$/);
     expect(caFile).toBe(path.join(caDir, 'ca.pem'));
-    expect(out).toContain(`certutil -d sql:$HOME/.pki/nssdb -A -t C,, -n kestrova-sim -i ${caFile}`);
+    // What it says to type, typed on a fresh home (no ~/.pki yet), and again on that home.
+    const trust = out.slice(out.indexOf('Trust the CA in Chromium'));
+    const commands = [...trust.matchAll(/^ {2}(\S.*)$/gm)].map((m) => m[1]!).slice(0, 3);
+    const home = path.join(caDir, 'home');
+    fs.mkdirSync(home);
+    for (let i = 0; i < 2; i++)
+      execFileSync('sh', ['-ec', commands.join('\n')], { env: { ...process.env, HOME: home } });
+    const listed = execFileSync('certutil', ['-L', '-d', `sql:${home}/.pki/nssdb`], { encoding: 'utf8' });
+    expect(listed).toMatch(/^kestrova-sim\s+C,,/m);
 
     const ca = fs.readFileSync(caFile, 'utf8');
     const login = await simFetch(`https://${address}/swagger/v2/auth/login`, {

@@ -32,6 +32,16 @@ function defaultCaDir(): string {
 
 const shellWord = (s: string) => (/^[\w@%+=:,./-]+$/.test(s) ? s : `'${s.replace(/'/g, `'\\''`)}'`);
 
+/** Shell commands that make Chromium on Linux trust `caFile`, on a fresh home as on one with a store. */
+function trustCommands(caFile: string): string[] {
+  const db = '$HOME/.pki/nssdb';
+  return [
+    `mkdir -p ${db}`,
+    `test -e ${db}/cert9.db || certutil -d sql:${db} -N --empty-password`,
+    `certutil -d sql:${db} -A -t C,, -n ${NSS_NICKNAME} -i ${shellWord(caFile)}`,
+  ];
+}
+
 async function main(): Promise<void> {
   let parsed;
   try {
@@ -91,7 +101,8 @@ async function main(): Promise<void> {
     `  folders:   ${sim.dataDir}`,
     `  app page:  ${sim.config.appOrigin} (allowed by CORS)`,
     '',
-    `Trust the CA in Chromium on Linux: certutil -d sql:$HOME/.pki/nssdb -A -t C,, -n ${NSS_NICKNAME} -i ${shellWord(sim.authority.certFile!)}`,
+    'Trust the CA in Chromium on Linux (the first two commands make the trust store of a home that has none yet):',
+    ...trustCommands(sim.authority.certFile!).map((c) => `  ${c}`),
     `Trust it in Node.js: pass the file as the TLS "ca" option, or run with NODE_EXTRA_CA_CERTS=${shellWord(sim.authority.certFile!)}`,
     'Press Ctrl+C to stop.',
   ];
