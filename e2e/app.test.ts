@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { APP_ORIGIN, BROWSER_CLOSE_TIMEOUT_MS, type ChromiumShellHandle } from '../main/platform/chromium/shell.js';
+import { APP_ORIGIN } from '../main/platform/chromium/origin.js';
+import { BROWSER_CLOSE_TIMEOUT_MS, type ChromiumShellHandle } from '../main/platform/chromium/shell.js';
 import {
   browserProcesses,
   pkg,

@@ -12,7 +12,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import semver from 'semver';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { findBrowser } from '../main/platform/chromium/browser.js';
-import { APP_ORIGIN } from '../main/platform/chromium/shell.js';
+import { APP_ORIGIN } from '../main/platform/chromium/origin.js';
 import { packageBuild, type PackagedBuild } from '../scripts/packaging/build.js';
 import { startReleaseFeed } from '../test/release-feed/index.js';
 import { nextFrames, pkg, root, SCREENSHOT_DIR, startXvfb, tempHome, waitFor } from './harness.js';

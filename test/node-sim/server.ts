@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { Server as SocketServer } from 'socket.io';
-import { APP_ORIGIN } from '../../main/platform/chromium/shell.js';
+import { APP_ORIGIN } from '../../main/platform/chromium/origin.js';
 import {
   DEFAULT_ALT_NAMES,
   isLoopbackName,

@@ -1,16 +1,15 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import https from 'node:https';
-import net from 'node:net';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Download, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Page, Route } from 'playwright-core';
 import { PUSH_EVENT } from '../../../common/bridge.js';
 import type { CommandRunner } from '../../commands/runner.js';
 import { NODE_ADDRESS_HEADER } from '../../../common/node-certificates.js';
 import { findUnusedPath, redactToken, unsafeNameReason } from '../../downloads/files.js';
-import { nodeAgent, type NodeTrust } from '../../net/node-tls.js';
+import type { NodeTrust } from '../../net/node-tls.js';
 import type { Logger } from '../../log/types.js';
 import { APP_ID } from '../../install/layout.js';
+import { ChannelTable } from '../channel-table.js';
 import { createSystemNotifications } from '../notifications.js';
 import { createSystemOpener } from '../opener.js';
 import { displaysFromReport, nearestDisplay } from '../displays.js';
@@ -20,18 +19,14 @@ import type {
   AppEvents,
   AppPaths,
   AppShell,
-  Bounds,
-  CloseEvent,
   ColorScheme,
   DesktopIntegration,
   DialogService,
   Display,
   NativeDrag,
-  IpcHandler,
   ScreenInfo,
   SystemOpener,
   TrayFacility,
-  IpcMain,
   IpcSender,
   NotificationService,
   LogLevel,
@@ -39,14 +34,23 @@ import type {
   Platform,
   Shell,
   ShellWindow,
-  WindowEvents,
   WindowFactory,
   WindowOptions,
 } from '../types.js';
 import { BINDING_NAME, pageBridgeScript, readScreens } from './page-bridge.js';
 import { createCodeCache, type CodeCache } from './code-cache.js';
-
-export const APP_ORIGIN = 'https://kestrova-app.localhost';
+import { proxyToNode } from './node-proxy.js';
+import {
+  allowScreenDetails,
+  APP_ORIGIN,
+  BLANK_PATH,
+  frameOf,
+  isApplicationPage,
+  readFirstFiles,
+  serveApplicationFile,
+  type FirstFiles,
+} from './origin.js';
+import { ChromiumWindow, type WindowHost } from './window.js';
 
 export interface ChromiumShellOptions {
   name: string;
@@ -76,8 +80,6 @@ export interface ChromiumShellOptions {
   desktop?: DesktopIntegration;
 }
 
-const BLANK_PATH = '/__shell/blank';
-
 /** How long after the window shows the browser driver's compiled code is kept. */
 const CODE_CACHE_SAVE_DELAY_MS = 5_000;
 
@@ -88,75 +90,6 @@ const CODE_CACHE_SAVE_DELAY_MS = 5_000;
  */
 export const BROWSER_CLOSE_TIMEOUT_MS = 10_000;
 
-/** The addresses at which a window shows the application: its page, whatever the hash. */
-function isApplicationPage(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  return url.origin === APP_ORIGIN && ['/', '/index.html'].includes(url.pathname);
-}
-
-/**
- * Lets the application's page see every display (the window-management permission), so
- * that a window stored on a second display opens there again. Playwright knows no name
- * for it; the devtools protocol grants it for as long as `cdp` stays attached.
- */
-async function allowScreenDetails(cdp: CDPSession, log: Logger | undefined): Promise<void> {
-  try {
-    // One permission on its own: granting a list would take back the ones granted before.
-    await cdp.send('Browser.setPermission', {
-      permission: { name: 'window-management' },
-      setting: 'granted',
-      origin: APP_ORIGIN,
-    });
-  } catch (err) {
-    log?.warn('Could not let the window see every display; it places itself on one:', err);
-  }
-}
-
-/**
- * The page and the files it names (its script, stylesheet and fonts), read while the
- * browser starts: the page asks for them all at once while the main process is busiest
- * with its own start, and each is then handed over without waiting on the disk.
- */
-async function readFirstFiles(root: string): Promise<Map<string, { body: Buffer; contentType: string }>> {
-  const files = new Map<string, { body: Buffer; contentType: string }>();
-  try {
-    const html = await fs.promises.readFile(path.join(root, 'index.html'));
-    files.set('/index.html', { body: html, contentType: 'text/html' });
-    const named = [...html.toString('utf8').matchAll(/(?:src|href)="(\/assets\/[\w.-]+\.(js|css|woff2))"/g)];
-    await Promise.all(
-      named.map(async ([, rel, ext]) => {
-        files.set(rel!, {
-          body: await fs.promises.readFile(path.join(root, rel!)),
-          contentType: FIRST_FILE_TYPES[ext!]!,
-        });
-      }),
-    );
-  } catch {
-    // Served from the disk as every later file is.
-  }
-  return files;
-}
-
-const FIRST_FILE_TYPES: Record<string, string> = {
-  js: 'text/javascript',
-  css: 'text/css',
-  woff2: 'font/woff2',
-};
-
-/** The frame of a request; none for the first navigation of a window the page asked for. */
-function frameOf(request: Request): Frame | null {
-  try {
-    return request.frame();
-  } catch {
-    return null;
-  }
-}
-
 const LOG_LEVELS = new Set<LogLevel>(['error', 'warn', 'info', 'debug']);
 
 /** The browser's first page, with the devtools session that holds its display permission. */
@@ -165,346 +98,9 @@ interface FirstPage {
   cdp: CDPSession;
 }
 
-function closeEvent(): CloseEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
-
-class ChromiumIpc implements IpcMain {
-  readonly handlers = new Map<string, IpcHandler>();
-  readonly listeners = new Map<string, ((sender: IpcSender, ...values: unknown[]) => void)[]>();
-
-  handle(channel: string, handler: IpcHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is registered already`);
-    this.handlers.set(channel, handler);
-  }
-
-  on(message: string, listener: (sender: IpcSender, ...values: unknown[]) => void): () => void {
-    const list = this.listeners.get(message) ?? [];
-    list.push(listener);
-    this.listeners.set(message, list);
-    return () => {
-      const left = (this.listeners.get(message) ?? []).filter((l) => l !== listener);
-      if (left.length > 0) this.listeners.set(message, left);
-      else this.listeners.delete(message);
-    };
-  }
-
-  hasHandler(channel: string): boolean {
-    return this.handlers.has(channel);
-  }
-}
-
-let nextWindowId = 1;
-
-class ChromiumWindow implements ShellWindow {
-  readonly id = nextWindowId++;
-  private readonly events = new EventEmitter();
-  private page: Page | null = null;
-  private cdp: CDPSession | null = null;
-  private cdpWindowId: number | null = null;
-  private destroyed = false;
-  private visible = false;
-  private focused = false;
-  private maximized = false;
-  private bounds: Bounds;
-  private pushQueue: Promise<unknown> = Promise.resolve();
-  private closingByUs = false;
-  /** Where the window last showed the application, hash route included. */
-  private lastPageAddress = APP_ORIGIN + '/';
-
-  constructor(
-    private readonly shell: ChromiumShell,
-    private readonly options: WindowOptions,
-  ) {
-    this.bounds = {
-      x: options.x ?? 0,
-      y: options.y ?? 0,
-      width: options.width,
-      height: options.height,
-    };
-  }
-
-  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void {
-    this.events.on(event, listener as (...args: unknown[]) => void);
-  }
-
-  private emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
-    this.events.emit(event, ...args);
-  }
-
-  /**
-   * Called by the shell once the browser shows this window's page. `loading` is the
-   * application's page already on its way in that page, which the window then waits for.
-   */
-  async attach(page: Page, cdp: CDPSession, options: WindowOptions, loading?: Promise<unknown>): Promise<void> {
-    this.page = page;
-    this.cdp = cdp;
-    page.on('close', () => this.onPageClosed());
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.mainFrameNavigated(page, frame.url());
-    });
-    const [, target] = await Promise.all([
-      allowScreenDetails(cdp, this.shell.log()),
-      // Some shells have no window to speak of; bounds then stay as requested.
-      cdp.send('Browser.getWindowForTarget').catch(() => null),
-    ]);
-    if (target) {
-      const { windowId, bounds } = target as {
-        windowId: number;
-        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
-      };
-      this.cdpWindowId = windowId;
-      this.updateFromWindowBounds(bounds);
-      const wanted: Record<string, number> = {
-        width: Math.max(options.width, options.minWidth ?? 0),
-        height: Math.max(options.height, options.minHeight ?? 0),
-      };
-      if (options.x !== undefined && options.y !== undefined) {
-        wanted.left = options.x;
-        wanted.top = options.y;
-      }
-      // Bounds are only taken in the normal state.
-      if (bounds.windowState !== 'normal')
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: wanted }).catch(() => {});
-      this.updateFromWindowBounds({ ...bounds, ...wanted });
-    }
-    if (loading) await loading;
-    else await page.goto(APP_ORIGIN + (this.options.path ?? '/'), { waitUntil: 'load' });
-    if (this.destroyed) return;
-    this.emit('ready-to-show');
-  }
-
-  /**
-   * Navigations that never reach the network (an empty page, a page made from a blob of
-   * the application's origin) cannot be refused before they happen: the window goes
-   * back to the application's page at once.
-   */
-  private mainFrameNavigated(page: Page, address: string): void {
-    if (this.destroyed) return;
-    if (isApplicationPage(address)) {
-      this.lastPageAddress = address;
-      return;
-    }
-    this.shell.log()?.warn(`Refused to show ${new URL(address).protocol} content in the window`);
-    void page.goto(this.lastPageAddress, { waitUntil: 'load' }).catch((err: unknown) => {
-      if (!this.destroyed) this.shell.log()?.error('Could not show the application again:', err);
-    });
-  }
-
-  private updateFromWindowBounds(b: {
-    left?: number;
-    top?: number;
-    width?: number;
-    height?: number;
-    windowState?: string;
-  }) {
-    if (b.windowState === 'maximized') this.maximized = true;
-    if (b.windowState === 'normal') this.maximized = false;
-    if (b.left !== undefined) this.bounds.x = b.left;
-    if (b.top !== undefined) this.bounds.y = b.top;
-    if (b.width !== undefined) this.bounds.width = b.width;
-    if (b.height !== undefined) this.bounds.height = b.height;
-  }
-
-  /** The page reports its outer geometry; turn changes into move and resize events. */
-  geometry(x: number, y: number, width: number, height: number): void {
-    if (![x, y, width, height].every(Number.isFinite)) return;
-    const moved = x !== this.bounds.x || y !== this.bounds.y;
-    const resized = width !== this.bounds.width || height !== this.bounds.height;
-    if (width > 0 && height > 0) this.bounds = { x, y, width, height };
-    else this.bounds = { ...this.bounds, x, y };
-    if (resized) this.emit('resize');
-    if (moved) this.emit('move');
-    void this.refreshState();
-  }
-
-  private async refreshState(): Promise<void> {
-    if (!this.cdp || this.cdpWindowId === null) return;
-    try {
-      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.cdpWindowId })) as {
-        bounds: { windowState?: string; width?: number; height?: number };
-      };
-      const was = this.maximized;
-      this.maximized = bounds.windowState === 'maximized';
-      if (was !== this.maximized) this.emit(this.maximized ? 'maximize' : 'unmaximize');
-      if (bounds.windowState === 'normal') this.holdMinimumSize(bounds.width, bounds.height);
-    } catch {
-      // window already gone
-    }
-  }
-
-  /** The browser lets a window be made smaller than the minimum: it is resized back. */
-  private holdMinimumSize(width = this.bounds.width, height = this.bounds.height): void {
-    const minWidth = this.options.minWidth ?? 0;
-    const minHeight = this.options.minHeight ?? 0;
-    if (width >= minWidth && height >= minHeight) return;
-    this.setWindowBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) });
-  }
-
-  private setWindowBounds(bounds: Record<string, unknown>): void {
-    if (!this.cdp || this.cdpWindowId === null) return;
-    void this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds }).catch(() => {});
-  }
-
-  private onPageClosed(): void {
-    if (this.destroyed) return;
-    if (!this.closingByUs) {
-      // The user closed the browser window: it cannot be kept, only reported.
-      this.emit('close', closeEvent());
-    }
-    this.destroyed = true;
-    this.visible = false;
-    this.emit('closed');
-    this.shell.windowClosed(this);
-  }
-
-  show(): void {
-    this.visible = true;
-    this.setWindowBounds({ windowState: this.maximized ? 'maximized' : 'normal' });
-    void this.page?.bringToFront().catch(() => {});
-  }
-
-  hide(): void {
-    // A browser window cannot be hidden; minimising is the closest it gets.
-    this.visible = false;
-    this.setWindowBounds({ windowState: 'minimized' });
-  }
-
-  focus(): void {
-    this.focused = true;
-    void this.page?.bringToFront().catch(() => {});
-    this.emit('focus');
-  }
-
-  minimize(): void {
-    this.setWindowBounds({ windowState: 'minimized' });
-  }
-
-  maximize(): void {
-    this.setWindowBounds({ windowState: 'maximized' });
-    if (!this.maximized) {
-      this.maximized = true;
-      this.emit('maximize');
-    }
-  }
-
-  restore(): void {
-    this.setWindowBounds({ windowState: 'normal' });
-    if (this.maximized) {
-      this.maximized = false;
-      this.emit('unmaximize');
-    }
-  }
-
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-
-  isFocused(): boolean {
-    return this.focused && this.visible;
-  }
-
-  getBounds(): Bounds {
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Partial<Bounds>): void {
-    const held = { ...bounds };
-    if (held.width !== undefined) held.width = Math.max(held.width, this.options.minWidth ?? 0);
-    if (held.height !== undefined) held.height = Math.max(held.height, this.options.minHeight ?? 0);
-    this.bounds = { ...this.bounds, ...held };
-    const b: Record<string, number> = {};
-    if (held.x !== undefined) b.left = Math.round(held.x);
-    if (held.y !== undefined) b.top = Math.round(held.y);
-    if (held.width !== undefined) b.width = Math.round(held.width);
-    if (held.height !== undefined) b.height = Math.round(held.height);
-    if (this.maximized) this.setWindowBounds({ windowState: 'normal' });
-    this.setWindowBounds(b);
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    const event = closeEvent();
-    this.emit('close', event);
-    if (event.defaultPrevented) return;
-    this.destroy();
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.closingByUs = true;
-    if (this.page) {
-      void this.page.close().catch(() => this.onPageClosed());
-    } else {
-      this.onPageClosed();
-    }
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  /** Closed, or on its way: its page closes by itself. */
-  isClosing(): boolean {
-    return this.destroyed || this.closingByUs;
-  }
-
-  send(name: string, data?: unknown): void {
-    const page = this.page;
-    if (!page || this.destroyed) return;
-    // One after the other, so the page sees pushes in the order they were sent.
-    this.pushQueue = this.pushQueue
-      .then(() =>
-        page.evaluate(
-          ([event, detail]) => {
-            window.dispatchEvent(new CustomEvent(event, { detail }));
-          },
-          [PUSH_EVENT, { name, data }] as const,
-        ),
-      )
-      .catch(() => {});
-  }
-
-  /** Resolves once the page has had every push sent so far. */
-  pushesSent(): Promise<void> {
-    return this.pushQueue.then(() => undefined);
-  }
-
-  newWindowRequested(url: string): void {
-    this.emit('new-window', url);
-  }
-
-  ownsPage(page: Page): boolean {
-    return this.page === page;
-  }
-
-  async filePath(id: number): Promise<string> {
-    if (!this.cdp) return '';
-    const result = (await this.cdp.send('Runtime.evaluate', {
-      expression: `window.__kestrovaFiles && window.__kestrovaFiles.get(${Number(id)})`,
-    })) as { result: { objectId?: string } };
-    if (!result.result.objectId) return '';
-    const info = (await this.cdp.send('DOM.getFileInfo', { objectId: result.result.objectId })) as { path: string };
-    return info.path;
-  }
-}
-
-class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme {
+class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme, WindowHost {
   readonly events = new EventEmitter();
-  readonly ipc = new ChromiumIpc();
+  readonly ipc = new ChannelTable();
   readonly opener: SystemOpener;
   // A browser window has no tray icon of its own.
   readonly tray: TrayFacility = { available: false, create: () => null };
@@ -539,7 +135,7 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
   private relaunchCommand: { execPath: string; args: string[] } | null = null;
   private pageLogSink: PageLogSink = () => {};
   /** The page's first files in memory until each has been served once. */
-  private firstFiles: Promise<Map<string, { body: Buffer; contentType: string }>> = Promise.resolve(new Map());
+  private firstFiles: Promise<FirstFiles> = Promise.resolve(new Map());
   /** The browser's driver is required with the code V8 compiled for it at the last start. */
   private readonly codeCache: CodeCache;
 
@@ -994,99 +590,15 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
           .catch(() => {});
         return;
       }
-      await this.serveFile(route, url);
+      await serveApplicationFile(route, url, this.opts.staticDir, this.firstFiles);
       return;
     }
     const nodeAddress = request.headers()[NODE_ADDRESS_HEADER];
     if (nodeAddress !== undefined && url.protocol === 'https:') {
-      await this.proxyToNode(route, url, nodeAddress);
+      await proxyToNode(route, url, nodeAddress, this.opts.nodeTrust, this.opts.log());
       return;
     }
     await route.fallback().catch(() => {});
-  }
-
-  /**
-   * A request to a node's interface address, whose certificate may name only the
-   * node's configured address: the browser would refuse it, so it is sent from here
-   * under the shared certificate rule, with every check still on.
-   */
-  private proxyToNode(route: Route, url: URL, configuredAddress: string): Promise<void> {
-    const request = route.request();
-    const headers = { ...request.headers() };
-    delete headers[NODE_ADDRESS_HEADER];
-    delete headers.host;
-    const body = request.postDataBuffer();
-    return new Promise<void>((resolve) => {
-      const host = url.hostname.replace(/^\[|\]$/g, '');
-      const outgoing = https.request(
-        {
-          host,
-          port: url.port ? Number(url.port) : 443,
-          path: url.pathname + url.search,
-          method: request.method(),
-          headers,
-          servername: net.isIP(host) ? undefined : host,
-          timeout: 60_000,
-          agent: nodeAgent(configuredAddress, this.opts.nodeTrust),
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            const replyHeaders: Record<string, string> = {};
-            for (const [k, v] of Object.entries(res.headers)) {
-              if (v !== undefined) replyHeaders[k] = Array.isArray(v) ? v.join(', ') : v;
-            }
-            route
-              .fulfill({ status: res.statusCode ?? 502, headers: replyHeaders, body: Buffer.concat(chunks) })
-              .catch(() => {})
-              .finally(resolve);
-          });
-          res.on('error', () => {
-            route
-              .abort('failed')
-              .catch(() => {})
-              .finally(resolve);
-          });
-        },
-      );
-      outgoing.on('timeout', () => outgoing.destroy(new Error('timed out')));
-      outgoing.on('error', (err) => {
-        this.opts.log()?.warn(`Node request to ${host} failed: ${err.message}`);
-        route
-          .abort('failed')
-          .catch(() => {})
-          .finally(resolve);
-      });
-      outgoing.end(body ?? undefined);
-    });
-  }
-
-  private async serveFile(route: Route, url: URL): Promise<void> {
-    const root = path.resolve(this.opts.staticDir);
-    let rel = decodeURIComponent(url.pathname);
-    if (rel === '/' || rel === '') rel = '/index.html';
-    const file = path.resolve(root, '.' + rel);
-    const inside = file === root || file.startsWith(root + path.sep);
-    const exists = inside && fs.existsSync(file) && fs.statSync(file).isFile();
-    if (!exists) {
-      // Unknown paths get the page itself, which routes by its hash.
-      const isAsset = /\.[a-z0-9]+$/i.test(rel);
-      if (isAsset || !inside) {
-        await route.fulfill({ status: 404, body: 'Not found' }).catch(() => {});
-        return;
-      }
-      await route.fulfill({ path: path.join(root, 'index.html') }).catch(() => {});
-      return;
-    }
-    const files = await this.firstFiles;
-    const first = files.get(rel);
-    if (first) {
-      files.delete(rel);
-      await route.fulfill(first).catch(() => {});
-      return;
-    }
-    await route.fulfill({ path: file }).catch(() => {});
   }
 
   private senderFor(page: Page): IpcSender {
@@ -1125,16 +637,14 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme 
     switch (kind) {
       case 'invoke': {
         const [channel, ...values] = args;
-        const handler = this.ipc.handlers.get(String(channel));
-        if (!handler) throw new Error(`No handler registered for '${String(channel)}'`);
-        const result = toPlain(await handler(sender, ...values));
+        const result = toPlain(await this.ipc.dispatch(String(channel), sender, values));
         // What the handler pushed reaches the page before its reply does, as it was sent.
         await win?.pushesSent();
         return result;
       }
       case 'send': {
         const [message, ...values] = args;
-        for (const l of this.ipc.listeners.get(String(message)) ?? []) l(sender, ...values);
+        this.ipc.deliver(String(message), sender, values);
         return undefined;
       }
       case 'log': {

@@ -1,12 +1,15 @@
 // In-memory request channels for tests: records the handlers that the main process
-// registers and lets a test call them the way the page would, with plain-data copies
-// both ways, so that families can be tested through the real registry.
+// registers, in the same table the browser shell routes through, and lets a test call
+// them the way the page would, with plain-data copies both ways, so that families are
+// tested through the real registry.
 
 import type { AnyChannel, Channel } from '../../../common/channels.js';
-import type { IpcHandler, IpcMain, IpcSender } from '../types.js';
+import { ChannelTable } from '../channel-table.js';
+import { APP_ORIGIN } from '../chromium/origin.js';
+import type { IpcHandler, IpcSender } from '../types.js';
 
-/** The address of the application's page (the Chromium shell's fixed origin). */
-export const DOUBLE_APP_URL = 'https://kestrova-app.localhost/';
+/** The address of the application's page. */
+export const DOUBLE_APP_URL = APP_ORIGIN + '/';
 
 export interface SentPush {
   name: string;
@@ -38,39 +41,20 @@ export function createDoubleSender(options: DoubleSenderOptions = {}): DoubleSen
   };
 }
 
-type Listener = (sender: IpcSender, ...values: unknown[]) => void;
-
-export class DoubleIpc implements IpcMain {
-  readonly handlers = new Map<string, IpcHandler>();
-  readonly listeners = new Map<string, Listener[]>();
+export class DoubleIpc extends ChannelTable {
   /** Channel texts in the order they were registered. */
   readonly registered: string[] = [];
   /** The sender of requests that name none. */
   readonly sender: DoubleSender;
 
   constructor(sender: DoubleSender = createDoubleSender()) {
+    super();
     this.sender = sender;
   }
 
-  handle(channel: string, handler: IpcHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`A handler for ${channel} is registered already`);
-    this.handlers.set(channel, handler);
+  override handle(channel: string, handler: IpcHandler): void {
+    super.handle(channel, handler);
     this.registered.push(channel);
-  }
-
-  on(message: string, listener: Listener): () => void {
-    const list = this.listeners.get(message) ?? [];
-    list.push(listener);
-    this.listeners.set(message, list);
-    return () => {
-      const left = (this.listeners.get(message) ?? []).filter((l) => l !== listener);
-      if (left.length > 0) this.listeners.set(message, left);
-      else this.listeners.delete(message);
-    };
-  }
-
-  hasHandler(channel: string): boolean {
-    return this.handlers.has(channel);
   }
 
   /**
@@ -80,10 +64,9 @@ export class DoubleIpc implements IpcMain {
    */
   async invoke(channel: string | AnyChannel, sender: IpcSender = this.sender, ...values: unknown[]): Promise<unknown> {
     const text = typeof channel === 'string' ? channel : channel.channel;
-    const handler = this.handlers.get(text);
-    if (!handler) throw new Error(`No handler registered for '${text}'`);
+    if (!this.hasHandler(text)) throw new Error(`No handler registered for '${text}'`);
     const sent = values.map((v, i) => copyPlain(v, `value ${i} of ${text}`));
-    const result = await handler(sender, ...sent);
+    const result = await this.dispatch(text, sender, sent);
     return result === undefined ? undefined : copyPlain(result, `reply of ${text}`);
   }
 
@@ -99,8 +82,11 @@ export class DoubleIpc implements IpcMain {
 
   /** A one-way message from the page; it has no reply. */
   send(message: string, sender: IpcSender = this.sender, ...values: unknown[]): void {
-    const sent = values.map((v, i) => copyPlain(v, `value ${i} of ${message}`));
-    for (const listener of this.listeners.get(message) ?? []) listener(sender, ...sent);
+    this.deliver(
+      message,
+      sender,
+      values.map((v, i) => copyPlain(v, `value ${i} of ${message}`)),
+    );
   }
 }
 
