@@ -5,9 +5,8 @@ import { podHandlePlayChannel } from '../../common/channels.js';
 import { handleIpc } from '../ipc/registry.js';
 import type { PlayRequest } from '../../common/types.js';
 import { passwordAccount } from '../nodes/accounts.js';
-import { pathExists } from '../vlc/find.js';
+import { locateVlc, pathExists, type PathExists } from '../vlc/find.js';
 import { checkFtpUser, ftpAuthority, ftpPath, PlayInputError } from '../vlc/ftp-url.js';
-import { locateVlc, type PathExists } from './vlc.js';
 
 function checkRequest(value: unknown): PlayRequest {
   const r = value as Partial<PlayRequest> | null;

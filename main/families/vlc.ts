@@ -1,18 +1,7 @@
 import type { MainContext } from '../context.js';
 import { changeVlcPathChannel, checkVlcPathChannel, getVlcPathChannel } from '../../common/channels.js';
 import { handleIpc } from '../ipc/registry.js';
-import { findVlcPath, pathExists } from '../vlc/find.js';
-
-export type PathExists = (path: string) => Promise<boolean>;
-
-/** `findVlcPath` for this system and the stored preference. */
-export function locateVlc(ctx: MainContext, exists: PathExists = pathExists): Promise<string | undefined> {
-  return findVlcPath({
-    platform: ctx.shell.app.platform,
-    vlcPath: ctx.settings.data.preferences.vlcPath ?? '',
-    exists,
-  });
-}
+import { locateVlc, pathExists, type PathExists } from '../vlc/find.js';
 
 /** VLC path family: "/vlc/path/get", "/vlc/path/change", "/vlc/path/check". */
 export function registerVlcHandlers(ctx: MainContext, exists: PathExists = pathExists): void {

@@ -7,7 +7,8 @@ import { createMemoryLogger } from '../log/logger.js';
 import { createDoubleIpc } from '../platform/double/ipc.js';
 import { defaultPreferences } from '../settings/defaults.js';
 import { createTestContext } from '../testing/context.js';
-import { checkValues, handleIpc, logRefusalsTo, registerIpcHandlers } from './registry.js';
+import { registerIpcHandlers } from '../families/index.js';
+import { checkValues, handleIpc, logRefusalsTo } from './registry.js';
 
 // Refused values carry this; it must reach neither the log nor the envelope.
 const SECRET = 'pa55-w0rd-41';

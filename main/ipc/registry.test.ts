@@ -15,7 +15,8 @@ import {
 } from '../../common/channels.js';
 import { ipcError, isIpcError } from '../../common/envelope.js';
 import { createTestContext } from '../testing/context.js';
-import { handleIpc, registerIpcHandlers, sendPush } from './registry.js';
+import { registerIpcHandlers } from '../families/index.js';
+import { handleIpc, sendPush } from './registry.js';
 
 describe('handleIpc', () => {
   it('refuses a second handler for the same text and keeps the first', async () => {

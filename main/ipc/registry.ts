@@ -1,27 +1,10 @@
 // The handler registry of the main process: one handler per channel
 // text, typed from the channel constant, values checked against the constant's
-// schemas before the handler runs, and the registration of the 17 families.
+// schemas before the handler runs. The families register through it
+// (`main/families/index.ts`).
 
 import * as v from 'valibot';
 
-import { registerAppHandlers } from '../families/app.js';
-import { registerArpHandlers } from '../families/arp.js';
-import { registerBookmarkHandlers } from '../families/bookmarks.js';
-import { registerDialogHandlers } from '../families/dialogs.js';
-import { registerDnsHandlers } from '../families/dns.js';
-import { registerDownloadHandlers } from '../families/downloads.js';
-import { registerDragHandlers } from '../families/drag.js';
-import { registerFsHandlers } from '../families/fs.js';
-import { registerNodeHandlers } from '../families/nodes.js';
-import { registerPathHandlers } from '../families/paths.js';
-import { registerPodHandlers } from '../families/pod.js';
-import { registerPreferenceHandlers } from '../families/preferences.js';
-import { registerStorageHandlers } from '../families/storage.js';
-import { registerSupportHandlers } from '../families/support.js';
-import { registerUploadHandlers } from '../families/uploads.js';
-import { registerVlcHandlers } from '../families/vlc.js';
-import { registerVpnHandlers } from '../families/vpn.js';
-import type { MainContext } from '../context.js';
 import type { Logger } from '../log/types.js';
 import type { IpcMain, IpcSender } from '../platform/types.js';
 import type { AnyChannel, Channel, PushArgs, PushName } from '../../common/channels.js';
@@ -120,29 +103,4 @@ export interface PushTarget {
 export function sendPush<N extends PushName>(target: PushTarget, name: N, ...data: PushArgs<N>): void {
   if (data.length === 0) target.send(name);
   else target.send(name, data[0]);
-}
-
-/**
- * Registers every family, in the order. Start-up calls it once, right
- * after it has created the tray and registered "/app/tray/create" itself.
- */
-export function registerIpcHandlers(ctx: MainContext): void {
-  logRefusalsTo(ctx.shell.ipc, ctx.log.scope('ipc'));
-  registerAppHandlers(ctx);
-  registerArpHandlers(ctx);
-  registerBookmarkHandlers(ctx);
-  registerDialogHandlers(ctx);
-  registerDnsHandlers(ctx);
-  registerDownloadHandlers(ctx);
-  registerDragHandlers(ctx);
-  registerFsHandlers(ctx);
-  registerStorageHandlers(ctx);
-  registerNodeHandlers(ctx);
-  registerPathHandlers(ctx);
-  registerPodHandlers(ctx);
-  registerPreferenceHandlers(ctx);
-  registerSupportHandlers(ctx);
-  registerUploadHandlers(ctx);
-  registerVlcHandlers(ctx);
-  registerVpnHandlers(ctx);
 }

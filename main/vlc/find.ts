@@ -3,6 +3,7 @@
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
+import type { MainContext } from '../context.js';
 import type { Platform } from '../platform/types.js';
 
 export const MAC_VLC = '/Applications/VLC.app/Contents/MacOS/VLC';
@@ -56,4 +57,15 @@ export async function findVlcPath(lookup: VlcLookup): Promise<string | undefined
     if (await executable(candidate)) return candidate;
   }
   return undefined;
+}
+
+export type PathExists = (path: string) => Promise<boolean>;
+
+/** `findVlcPath` for this system and the stored preference. */
+export function locateVlc(ctx: MainContext, exists: PathExists = pathExists): Promise<string | undefined> {
+  return findVlcPath({
+    platform: ctx.shell.app.platform,
+    vlcPath: ctx.settings.data.preferences.vlcPath ?? '',
+    exists,
+  });
 }

@@ -2,7 +2,7 @@ import { expect, it, vi } from 'vitest';
 import type { MainContext } from '../context.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { createDoubleIpc } from '../platform/double/ipc.js';
-import { registerIpcHandlers } from './registry.js';
+import { registerIpcHandlers } from './index.js';
 
 // Each family module is replaced by a registrar that only records its call.
 const { calls, family } = vi.hoisted(() => {
@@ -11,23 +11,23 @@ const { calls, family } = vi.hoisted(() => {
   return { calls, family };
 });
 
-vi.mock('../families/app.js', () => family('registerAppHandlers'));
-vi.mock('../families/arp.js', () => family('registerArpHandlers'));
-vi.mock('../families/bookmarks.js', () => family('registerBookmarkHandlers'));
-vi.mock('../families/dialogs.js', () => family('registerDialogHandlers'));
-vi.mock('../families/dns.js', () => family('registerDnsHandlers'));
-vi.mock('../families/downloads.js', () => family('registerDownloadHandlers'));
-vi.mock('../families/drag.js', () => family('registerDragHandlers'));
-vi.mock('../families/fs.js', () => family('registerFsHandlers'));
-vi.mock('../families/storage.js', () => family('registerStorageHandlers'));
-vi.mock('../families/nodes.js', () => family('registerNodeHandlers'));
-vi.mock('../families/paths.js', () => family('registerPathHandlers'));
-vi.mock('../families/pod.js', () => family('registerPodHandlers'));
-vi.mock('../families/preferences.js', () => family('registerPreferenceHandlers'));
-vi.mock('../families/support.js', () => family('registerSupportHandlers'));
-vi.mock('../families/uploads.js', () => family('registerUploadHandlers'));
-vi.mock('../families/vlc.js', () => family('registerVlcHandlers'));
-vi.mock('../families/vpn.js', () => family('registerVpnHandlers'));
+vi.mock('./app.js', () => family('registerAppHandlers'));
+vi.mock('./arp.js', () => family('registerArpHandlers'));
+vi.mock('./bookmarks.js', () => family('registerBookmarkHandlers'));
+vi.mock('./dialogs.js', () => family('registerDialogHandlers'));
+vi.mock('./dns.js', () => family('registerDnsHandlers'));
+vi.mock('./downloads.js', () => family('registerDownloadHandlers'));
+vi.mock('./drag.js', () => family('registerDragHandlers'));
+vi.mock('./fs.js', () => family('registerFsHandlers'));
+vi.mock('./storage.js', () => family('registerStorageHandlers'));
+vi.mock('./nodes.js', () => family('registerNodeHandlers'));
+vi.mock('./paths.js', () => family('registerPathHandlers'));
+vi.mock('./pod.js', () => family('registerPodHandlers'));
+vi.mock('./preferences.js', () => family('registerPreferenceHandlers'));
+vi.mock('./support.js', () => family('registerSupportHandlers'));
+vi.mock('./uploads.js', () => family('registerUploadHandlers'));
+vi.mock('./vlc.js', () => family('registerVlcHandlers'));
+vi.mock('./vpn.js', () => family('registerVpnHandlers'));
 
 it('registers the 17 families once each, in the order, with the context', () => {
   const ctx = { shell: { ipc: createDoubleIpc() }, log: createMemoryLogger() } as unknown as MainContext;
