@@ -37,6 +37,11 @@ describe('the main window on a display', () => {
   it.each([
     ['at its stored bounds', { width: 700, height: 850, x: 50, y: 60 }, { left: 50, top: 60, width: 700, height: 850 }],
     [
+      'where it was when stored a little left of and above the work area',
+      { width: 700, height: 850, x: -8, y: -8 },
+      { left: -8, top: -8, width: 700, height: 850 },
+    ],
+    [
       'on-screen, centred at 600 by 800, when stored off the left edge',
       { width: 700, height: 850, x: -3000, y: 60 },
       { left: 400, top: 100, width: 600, height: 800 },

@@ -289,15 +289,8 @@ describe('"/nodes/login"', () => {
     ],
     ['a logged-out node', [node('a', '10.0.0.1', '')], {}, ['10.0.0.1-ann'], 1],
     [
-      'another user: the old password goes',
+      'another user: the old password stays for a switch back',
       [node('a', '10.0.0.1', 'old')],
-      { '10.0.0.1-old': 'po' },
-      ['10.0.0.1-ann'],
-      1,
-    ],
-    [
-      'another user whose old account another node uses: it stays',
-      [node('a', '10.0.0.1', 'old'), node('b', '10.0.0.1', 'old')],
       { '10.0.0.1-old': 'po' },
       ['10.0.0.1-ann', '10.0.0.1-old'],
       1,
@@ -316,15 +309,6 @@ describe('"/nodes/login"', () => {
     t.credentials.fail('set');
     await expect(t.ipc.call(loginNodeChannel, login('ann', 'pw'))).rejects.toThrow('refused');
     expect(t.storedSettings().nodes[0].username).toBe('ann');
-  });
-
-  it('succeeds when only the removal of the old password fails, and logs no password', async () => {
-    const t = await setup({ nodes: [node('a', '10.0.0.1', 'old')], secrets: { '10.0.0.1-old': 'po' } });
-    t.credentials.fail('delete');
-    await t.ipc.call(loginNodeChannel, login('ann', 'pw-new'));
-    expect(peek(t, '10.0.0.1', 'ann')).toBe('pw-new');
-    expect(t.log.lines.map((l) => l.text).join('\n')).not.toMatch(/pw-new|po\b/);
-    expect(t.log.lines.some((l) => l.level === 'warn')).toBe(true);
   });
 
   it('stores nothing for an unknown node', async () => {
@@ -509,6 +493,7 @@ describe('the settings file', () => {
     for (const s of secrets) expect(texts).not.toContain(s);
     expect(t.storedSettings().nodes.every((n) => !('password' in n))).toBe(true);
     expect(t.log.lines.map((l) => l.text).join('\n')).not.toMatch(/secret/);
-    expect(t.credentials.accounts()).toEqual(['Kestrova/10.0.0.1-amy']);
+    // Ann's password stays for a switch back to her.
+    expect(t.credentials.accounts().sort()).toEqual(['Kestrova/10.0.0.1-amy', 'Kestrova/10.0.0.1-ann']);
   });
 });

@@ -38,8 +38,9 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
  * - "/nodes/setOrder" keeps the stored nodes that the list leaves out, after the listed
  *   ones (see `orderNodes`): a node left out of "/nodes/get" by one failed credential read
  *   must not be deleted by the next reorder.
- * - A password is removed when it can no longer be used: "/nodes/login" with another user
- *   name removes the old account's password after storing the new one.
+ * - "/nodes/login" with another user name leaves the old account's password in the store,
+ *   so switching back needs no retyping; logging out and removing the node remove the
+ *   password of the user name they are sent and the one stored.
  * - No password is removed while another stored node uses the same account.
  * - "/nodes/ping" pings only an IP address, placed after the options.
  * - A logged-out node (empty user name) is answered with the empty password without
@@ -136,16 +137,6 @@ export function registerNodeHandlers(ctx: MainContext): void {
     }
     const account = passwordAccount(text(request.address), username);
     await ctx.credentials.set(CREDENTIAL_SERVICE, account, text(request.password));
-    if (previous !== '' && previous !== username) {
-      const old = passwordAccount(node.address, previous);
-      if (old === account) return;
-      try {
-        await removePassword(old, node.id);
-      } catch (err) {
-        // The login itself has succeeded; only the clean-up of the old entry failed.
-        log.warn(`The old password of node ${node.id} could not be removed from the credential store:`, errorText(err));
-      }
-    }
   });
 
   handleIpc(ipc, logoutNodeChannel, async (_sender, request) => {

@@ -56,6 +56,18 @@ describe('"/preferences/set"', () => {
     expect(t.prefs()).toEqual(sent);
   });
 
+  it('keeps stored keys this version does not know, and takes none the page adds', async () => {
+    const t = await setup();
+    await t.settings.update((d) => Object.assign(d.preferences, { fromNewerVersion: { level: 2 } }));
+    await t.ipc.call(setPreferencesChannel, {
+      ...t.settings.data.preferences,
+      theme: 'dark',
+      madeUp: 1,
+    } as Preferences);
+    expect(t.prefs()).toMatchObject({ theme: 'dark', fromNewerVersion: { level: 2 } });
+    expect(t.prefs()).not.toHaveProperty('madeUp');
+  });
+
   it.each([
     ['packaged, changed', true, false, true, ['setLoginItem:true']],
     ['packaged, unchanged', true, true, true, []],

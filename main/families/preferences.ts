@@ -1,6 +1,7 @@
 import type { MainContext } from '../context.js';
 import { createElevatedRunner } from '../commands/elevated.js';
 import { checkSambaConfigChannel, getPreferencesChannel, setPreferencesChannel } from '../../common/channels.js';
+import { preferences as preferencesSchema } from '../../common/schemas.js';
 import { handleIpc } from '../ipc/registry.js';
 import type { Preferences } from '../../common/types.js';
 import { applyPreferences, type UpdaterControl } from '../prefs/apply.js';
@@ -21,6 +22,16 @@ export function defaultNsmbConfig(ctx: MainContext): NsmbConfig {
   });
 }
 
+const KNOWN_KEYS = new Set(Object.keys(preferencesSchema.entries));
+
+/**
+ * The stored preferences this version does not know: the channel's schema drops them
+ * from every record the page sends, and a newer version's setting must survive a step back.
+ */
+function unknownPreferences(stored: Preferences): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(stored).filter(([key]) => !KNOWN_KEYS.has(key)));
+}
+
 function checkRecord(value: unknown): Preferences {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new Error('The preferences are not a record');
@@ -39,7 +50,7 @@ export function registerPreferenceHandlers(ctx: MainContext, deps: Partial<Prefe
     const sent = checkRecord(value);
     await applyPreferences({ app: ctx.shell.app, updater, nsmb }, ctx.settings.data.preferences, sent);
     await ctx.settings.update((data) => {
-      data.preferences = sent;
+      data.preferences = { ...sent, ...unknownPreferences(data.preferences) };
     });
   });
 

@@ -5,17 +5,20 @@ export const DEFAULT_WIDTH = 600;
 export const DEFAULT_HEIGHT = 800;
 
 /**
- * Where the main window opens: the stored size, and the stored position when it
- * lies on the work area of the display nearest to it. A position off any edge
- * (a display that has gone away) is dropped with the size, and the window is
- * centred at 600 by 800.
+ * Where the main window opens: the stored size, and the stored position unless it
+ * lies beyond the right or the bottom edge of the work area of the display nearest
+ * to it (a display that has gone away); then the position is dropped with the size,
+ * and the window is centred at 600 by 800. A position left of or above the work area
+ * is kept (Windows stores a maximised window at -8, -8) while some of the window is
+ * on it; a window wholly off the left or the top could not be found again.
  */
 export function placeMainWindow(stored: WindowBounds, screen: ScreenInfo): Bounds {
   let { width, height } = stored;
   const { x, y } = stored;
   if (typeof x === 'number' && typeof y === 'number') {
     const area = screen.getDisplayNearestPoint({ x, y }).workArea;
-    const offScreen = x < area.x || y < area.y || x > area.x + area.width || y > area.y + area.height;
+    const offScreen =
+      x > area.x + area.width || y > area.y + area.height || x + width <= area.x || y + height <= area.y;
     if (!offScreen) return { x, y, width, height };
     width = DEFAULT_WIDTH;
     height = DEFAULT_HEIGHT;

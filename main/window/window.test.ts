@@ -34,11 +34,21 @@ describe('where the main window opens', () => {
     ['beyond the right edge of every display', { width: 700, height: 900, x: 5000, y: 100 }, centred(600, 800)],
     ['below the bottom edge', { width: 700, height: 900, x: 100, y: 3000 }, centred(600, 800)],
     [
-      'left of every display (a removed display on the left)',
+      'a little left of and above the work area (a maximised window on Windows): kept',
+      { width: 1936, height: 1056, x: -8, y: -8 },
+      { width: 1936, height: 1056, x: -8, y: -8 },
+    ],
+    [
+      'partly left of the work area: kept',
+      { width: 700, height: 900, x: -300, y: 100 },
+      { width: 700, height: 900, x: -300, y: 100 },
+    ],
+    [
+      'wholly left of every display (a removed display on the left)',
       { width: 700, height: 900, x: -1500, y: 100 },
       centred(600, 800),
     ],
-    ['above every display', { width: 700, height: 900, x: 100, y: -900 }, centred(600, 800)],
+    ['wholly above every display', { width: 700, height: 900, x: 100, y: -900 }, centred(600, 800)],
   ])('%s', (_, stored, expected) => {
     expect(placeMainWindow(stored, screen)).toEqual(expected);
   });
