@@ -435,7 +435,7 @@ export interface PushMap {
   'dark-mode': boolean;
   maximized: undefined;
   unmaximized: undefined;
-  /** Local path of a ".kestrova" file. No listener. */
+  /** Local path of a ".kestrova" file: the add-node modal reads it. */
   'read-config': string;
   /** The whole "kestrova://" link text. */
   '/pod/renderer/check': string;

@@ -101,6 +101,8 @@ export async function startClient(
     browserArgs?: string[];
     /** Start-up steps of the test's own, in place of the real ones. */
     steps?: Partial<StartupSteps>;
+    /** The command line's arguments after the program, as the system passes them. */
+    argv?: string[];
   } = {},
 ): Promise<RunningClient> {
   const browserPath = findBrowser();
@@ -138,7 +140,7 @@ async function launchClient(
     version: pkg.version,
     isPackaged: false,
     platform: 'linux',
-    argv: [],
+    argv: options.argv ?? [],
     paths,
     browserPath,
     staticDir: path.join(root, 'dist', 'ui'),

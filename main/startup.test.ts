@@ -239,10 +239,19 @@ describe('links and node files', () => {
   });
 
   it('opens a node file with exactly one push and shows the window', async () => {
-    const { main, shell, window } = await running();
+    const { main, shell, window } = await listening();
     main!.openNodeFile('/tmp/a.kestrova');
     expect(pushesNamed(shell, 'read-config')).toEqual(['/tmp/a.kestrova']);
     expect(window()!.calls).toContain('show');
+  });
+
+  it('keeps a node file opened while the page starts until it listens', async () => {
+    const { main, shell, ipc, window } = await running();
+    main!.openNodeFile('/tmp/a.kestrova');
+    expect(window()!.calls).toContain('show');
+    expect(pushesNamed(shell, 'read-config')).toEqual([]);
+    await ipc.call(rendererHasBootstrappedChannel);
+    expect(pushesNamed(shell, 'read-config')).toEqual(['/tmp/a.kestrova']);
   });
 
   it("hands a second instance's link and node file to this one, the link once its page listens", async () => {

@@ -193,7 +193,9 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
   const openNodeFile = (path: string) => {
     const win = state.mainWindow;
     if (win) {
-      win.send('read-config', path);
+      // A page still starting up would miss the push, and the file with it.
+      if (state.pageBootstrapped) win.send('read-config', path);
+      else state.afterBootstrap.push(() => state.mainWindow?.send('read-config', path));
       win.show();
     } else {
       state.pendingArgs.push(path);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,7 +20,13 @@ import { createDoubleSender } from '../platform/double/ipc.js';
 import type { DoubleWindow } from '../platform/double/shell.js';
 import type { Platform } from '../platform/types.js';
 import { createTestContext } from '../testing/context.js';
-import { registerAppHandlers, changelogSection } from './app.js';
+import {
+  changelogSection,
+  FILE_TYPE_NOT_SUPPORTED,
+  NODE_FILE_MAX_BYTES,
+  NODE_FILE_TOO_LARGE,
+  registerAppHandlers,
+} from './app.js';
 
 let dir: string;
 beforeAll(() => {
@@ -62,14 +69,34 @@ describe('window controls act on the requesting window', () => {
 });
 
 describe('node files', () => {
-  it.each([
+  const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+  const office = { type: 'config', node: 'Office', ip: '10.0.0.5' };
+  const refused = { status: 'error', message: FILE_TYPE_NOT_SUPPORTED };
+  const tooLarge = { status: 'error', message: NODE_FILE_TOO_LARGE };
+
+  it.each<[string, string, unknown]>([
+    ['office.kestrova', JSON.stringify(office), { status: 'ok', file: office }],
+    ['office.json', '{}', refused],
+    ['office.KESTROVA', '{}', refused],
+    ['broken.kestrova', '{ broken', refused],
+    ['empty.kestrova', '', refused],
+    ['text.kestrova', '"config"', refused],
+    ['list.kestrova', '[{"type":"config"}]', refused],
+    ['untyped.kestrova', '{"node":"Office"}', refused],
+    ['deep.kestrova', deep(30_000), refused],
+    // Only the fields a node file gives reach the page, whatever else it holds.
     [
-      'office.kestrova',
-      '{"type":"config","node":"Office","ip":"10.0.0.5"}',
-      { status: 'ok', file: { type: 'config', node: 'Office', ip: '10.0.0.5' } },
+      'deep-inside.kestrova',
+      `{"type":"config","ip":"10.0.0.5","notes":${deep(30_000)},"zeroTier":{"networkID":"8056c2e21c000001","x":1}}`,
+      { status: 'ok', file: { type: 'config', ip: '10.0.0.5', zeroTier: { networkID: '8056c2e21c000001' } } },
     ],
-    ['office.json', '{}', { status: 'error', message: 'File type not supported' }],
-    ['office.KESTROVA', '{}', { status: 'error', message: 'File type not supported' }],
+    [
+      'odd-fields.kestrova',
+      '{"type":"other","node":5,"ip":null,"zeroTier":{"networkID":7}}',
+      { status: 'ok', file: { type: 'other' } },
+    ],
+    ['largest.kestrova', JSON.stringify(office).padEnd(NODE_FILE_MAX_BYTES, ' '), { status: 'ok', file: office }],
+    ['too-large.kestrova', JSON.stringify(office).padEnd(NODE_FILE_MAX_BYTES + 1, ' '), tooLarge],
   ])('%s', async (name, text, expected) => {
     const { t } = await app();
     const file = path.join(dir, name);
@@ -77,11 +104,19 @@ describe('node files', () => {
     expect(await t.ipc.call(readKSFileChannel, file)).toEqual(expected);
   });
 
-  it('fails the request for a node file that holds no JSON', async () => {
+  it('refuses a folder or a pipe of that name, without waiting for a writer', async () => {
     const { t } = await app();
-    const file = path.join(dir, 'broken.kestrova');
-    fs.writeFileSync(file, '{ broken');
-    await expect(t.ipc.call(readKSFileChannel, file)).rejects.toThrow();
+    const folder = path.join(dir, 'folder.kestrova');
+    const pipe = path.join(dir, 'pipe.kestrova');
+    fs.mkdirSync(folder);
+    execFileSync('mkfifo', [pipe]);
+    expect(await t.ipc.call(readKSFileChannel, folder)).toEqual(refused);
+    expect(await t.ipc.call(readKSFileChannel, pipe)).toEqual(refused);
+  });
+
+  it('fails the request for a node file that cannot be read', async () => {
+    const { t } = await app();
+    await expect(t.ipc.call(readKSFileChannel, path.join(dir, 'missing.kestrova'))).rejects.toThrow();
   });
 });
 

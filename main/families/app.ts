@@ -1,3 +1,4 @@
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { appRoot } from '../app-root.js';
@@ -25,7 +26,7 @@ import {
   showPathChannel,
   showWindowChannel,
 } from '../../common/channels.js';
-import type { NodeConfigFile } from '../../common/types.js';
+import type { NodeConfigFile, ReadNodeFileResult } from '../../common/types.js';
 import { handleIpc } from '../ipc/registry.js';
 import { listLiveMounts, mountEnv } from '../mounts/commands.js';
 import type { IpcSender } from '../platform/types.js';
@@ -97,6 +98,63 @@ function httpsLink(text: unknown): string | null {
   return url.protocol === 'https:' && url.hostname !== '' ? url.href : null;
 }
 
+export const FILE_TYPE_NOT_SUPPORTED = 'File type not supported';
+export const NODE_FILE_TOO_LARGE = 'This file is too large to be a node file';
+/** A node file holds a few hundred bytes; this leaves room for any a person would write. */
+export const NODE_FILE_MAX_BYTES = 64 * 1024;
+
+const textOrNothing = (value: unknown) => (typeof value === 'string' ? value : undefined);
+
+/** The fields a node file may give, and nothing else: the rest could be anything, nested to any depth. */
+function nodeFileFields(parsed: unknown): NodeConfigFile | null {
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const { type, node, ip, zeroTier } = parsed as Record<string, unknown>;
+  if (typeof type !== 'string') return null;
+  const file: NodeConfigFile = { type };
+  if (typeof node === 'string') file.node = node;
+  if (typeof ip === 'string') file.ip = ip;
+  const networkID =
+    typeof zeroTier === 'object' && zeroTier !== null
+      ? textOrNothing((zeroTier as { networkID?: unknown }).networkID)
+      : undefined;
+  if (typeof zeroTier === 'string') file.zeroTier = zeroTier;
+  else if (networkID !== undefined) file.zeroTier = { networkID };
+  return file;
+}
+
+/**
+ * A ".kestrova" file, read only up to the size a node file can have: the path comes
+ * from a drop or from the system, and could name anything. A file that cannot be
+ * read fails the request; one that is no node file is refused in words.
+ */
+export async function readNodeFile(file: string): Promise<ReadNodeFileResult> {
+  const refused = (message: string) => ({ status: 'error' as const, message });
+  if (path.extname(file) !== '.kestrova') return refused(FILE_TYPE_NOT_SUPPORTED);
+  // Not blocking: a pipe under that name would otherwise wait for a writer for ever.
+  const handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  let bytes: Buffer;
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) return refused(FILE_TYPE_NOT_SUPPORTED);
+    if (stat.size > NODE_FILE_MAX_BYTES) return refused(NODE_FILE_TOO_LARGE);
+    // One byte more than allowed tells a file that grew since.
+    const buffer = Buffer.alloc(NODE_FILE_MAX_BYTES + 1);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    if (bytesRead > NODE_FILE_MAX_BYTES) return refused(NODE_FILE_TOO_LARGE);
+    bytes = buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return refused(FILE_TYPE_NOT_SUPPORTED);
+  }
+  const fields = nodeFileFields(parsed);
+  return fields ? { status: 'ok', file: fields } : refused(FILE_TYPE_NOT_SUPPORTED);
+}
+
 /**
  * App family. "/app/tray/create" is not registered here: start-up
  * registers it itself, before the families.
@@ -122,13 +180,7 @@ export function registerAppHandlers(ctx: MainContext): void {
   });
   handleIpc(ipc, getWindowMaximizedStatusChannel, (sender) => windowOf(sender)?.isMaximized() ?? false);
 
-  handleIpc(ipc, readKSFileChannel, async (_sender, file) => {
-    if (typeof file !== 'string' || path.extname(file) !== '.kestrova') {
-      return { status: 'error' as const, message: 'File type not supported' };
-    }
-    const parsed = JSON.parse(await fs.readFile(file, 'utf8')) as NodeConfigFile;
-    return { status: 'ok' as const, file: parsed };
-  });
+  handleIpc(ipc, readKSFileChannel, (_sender, file) => readNodeFile(file));
 
   handleIpc(ipc, openExternalChannel, async (_sender, url) => {
     const link = httpsLink(url);

@@ -7,6 +7,7 @@ import { getPreferencesChannel, getSidebarWidthChannel, rendererHasBootstrappedC
 import { ipcInvoke } from '../client/ipc';
 import { Mouse } from '../client/mouse';
 import { describeFailure } from '../client/node/log';
+import { registerNodeFiles } from '../client/node-files';
 import { registerPlayLinks } from '../client/play-links';
 import { useLayoutStore } from '../client/stores/layout';
 import { useMountsStore } from '../client/stores/mounts';
@@ -81,6 +82,7 @@ export async function runStartup(): Promise<() => void> {
     removeDragListeners = installDragListeners();
   });
   await step('Listening for play links', () => registerPlayLinks());
+  await step('Listening for node files', () => registerNodeFiles());
   await step('Telling the main process', () => ipcInvoke(rendererHasBootstrappedChannel));
   return removeDragListeners;
 }

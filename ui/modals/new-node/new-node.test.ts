@@ -10,7 +10,7 @@ import { installFakeBridge, type FakeBridge } from '../../client/testing/fake-br
 import ModalNewNode from './ModalNewNode.vue';
 import { getToken } from '../../client/node/token-table';
 import { ADDRESS_FORMAT } from '../../../common/node-address';
-import { INVALID_LOGIN, JOIN_FAILURE, PROBE_WAIT_MS, REACH_FAILURE } from './new-node';
+import { INVALID_LOGIN, NODE_FILE_UNREADABLE, JOIN_FAILURE, PROBE_WAIT_MS, REACH_FAILURE } from './new-node';
 
 let bridge: FakeBridge;
 let wrapper: VueWrapper | undefined;
@@ -293,24 +293,53 @@ describe('a dropped node file', () => {
   });
 
   it.each([
-    ['a file that is no node file', { status: 'error', message: 'File type not supported' }],
-    ['a node file of another type', { status: 'ok', file: { type: 'backup', ip: '10.9.9.9' } }],
-  ])('%s: the toast, and the form as it was', async (_name, answer) => {
+    ['a file that is no node file', { status: 'error', message: 'File type not supported' }, 'File type not supported'],
+    [
+      'a node file of another type',
+      { status: 'ok', file: { type: 'backup', ip: '10.9.9.9' } },
+      'File type not supported',
+    ],
+    [
+      'a file too large for a node file',
+      { status: 'error', message: 'This file is too large to be a node file' },
+      'This file is too large to be a node file',
+    ],
+  ])('%s: the toast, and the form as it was', async (_name, answer, message) => {
     bridge.answer(readKSFileChannel, answer as never);
     const w = open();
     await fill(w, { ip: 'node.local' });
     await drop(w, 'notes.txt');
-    expect(useToastsStore().items).toMatchObject([{ message: 'File type not supported', type: 'error' }]);
+    expect(useToastsStore().items).toMatchObject([{ message, type: 'error' }]);
     expect((input(w, 'ip').element as HTMLInputElement).value).toBe('node.local');
   });
 
-  it('a node file that cannot be read changes nothing and shows nothing', async () => {
+  it('a node file that cannot be read changes nothing, and says so', async () => {
     bridge.answer(readKSFileChannel, () => {
-      throw new SyntaxError('Unexpected token');
+      throw new Error('EACCES: permission denied');
     });
     const w = open();
-    await drop(w, 'broken.kestrova');
-    expect(useToastsStore().items).toEqual([]);
+    await drop(w, 'locked.kestrova');
+    expect(useToastsStore().items).toMatchObject([{ message: NODE_FILE_UNREADABLE, type: 'error' }]);
     expect(w.text()).toContain('You can also drop a .kestrova file here');
+  });
+
+  it('reads a node file opened before it opened, and one opened while it is open, keeping what was typed', async () => {
+    bridge.answer(readKSFileChannel, (path) => ({
+      status: 'ok',
+      file: { type: 'config', node: path.includes('first') ? 'First' : 'Second', ip: '10.1.2.3' },
+    }));
+    useModalStore().openModal({ value: 'ModalNewNode', data: { nodeFile: '/home/u/first.kestrova' } });
+    const w = open();
+    await flushPromises();
+    expect((input(w, 'nickname').element as HTMLInputElement).value).toBe('First');
+    await fill(w, { username: 'editor' });
+    bridge.emit('read-config', '/home/u/second.kestrova');
+    await flushPromises();
+    expect(bridge.callsOf(readKSFileChannel)).toEqual([['/home/u/first.kestrova'], ['/home/u/second.kestrova']]);
+    expect((input(w, 'nickname').element as HTMLInputElement).value).toBe('Second');
+    expect((input(w, 'username').element as HTMLInputElement).value).toBe('editor');
+    w.unmount();
+    wrapper = undefined;
+    expect(bridge.listenerCount('read-config')).toBe(0);
   });
 });

@@ -9,6 +9,8 @@ export const REACH_FAILURE = "We had trouble reaching your server. Check your no
 export const JOIN_FAILURE = 'Unexpected error while joining ZeroTier network';
 export const ADD_FAILURE = 'Unknown error adding node';
 export const INVALID_LOGIN = 'Invalid username or password';
+export const FILE_TYPE_NOT_SUPPORTED = 'File type not supported';
+export const NODE_FILE_UNREADABLE = 'The node file could not be read';
 /** Tries of the discovery check: a node joined through ZeroTier takes a while to be reachable. */
 export const TRIES_AFTER_JOIN = 4;
 export const PROBE_WAIT_MS = 3000;
