@@ -15,7 +15,7 @@ import { APP_ORIGIN } from '../main/platform/chromium/origin.js';
 import { createChromiumShell, type ChromiumShellHandle } from '../main/platform/chromium/shell.js';
 import { DoubleDialogs } from '../main/platform/double/dialogs.js';
 import { DoubleOpener } from '../main/platform/double/shell.js';
-import type { DialogService } from '../main/platform/types.js';
+import type { DialogService, TrayFacility } from '../main/platform/types.js';
 import { createOsDialogs } from '../main/platform/os-dialogs.js';
 import { defaultAppPaths } from '../main/platform/paths.js';
 import { passwordAccount } from '../main/nodes/accounts.js';
@@ -103,6 +103,8 @@ export async function startClient(
     steps?: Partial<StartupSteps>;
     /** The command line's arguments after the program, as the system passes them. */
     argv?: string[];
+    /** The desktop's tray; none by default, so that closing the window quits. */
+    tray?: TrayFacility;
   } = {},
 ): Promise<RunningClient> {
   const browserPath = findBrowser();
@@ -151,6 +153,7 @@ async function launchClient(
     nodeTrust,
     dialogs: options.dialogs ?? createOsDialogs('linux', commands, log),
     opener,
+    tray: options.tray,
     exit: (code) => {
       exitCode = code;
     },

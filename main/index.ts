@@ -9,8 +9,9 @@ import type { DialogService } from './platform/types.js';
 import { currentPlatform, defaultAppPaths } from './platform/paths.js';
 import { guardProcess } from './process-guards.js';
 import { createLinuxDesktop, launchArguments } from './install/desktop.js';
-import { findInstallation, readReleaseDescription, xdgDirs } from './install/layout.js';
+import { APP_ID, findInstallation, readReleaseDescription, xdgDirs } from './install/layout.js';
 import { lockSocketPath } from './platform/instance-lock.js';
+import { createStatusNotifierTray, sessionBusAddress } from './platform/status-notifier/tray.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // dist/main/main/index.js -> project root
@@ -110,6 +111,10 @@ async function main(): Promise<void> {
       (await import('./platform/os-dialogs.js')).createOsDialogs(platform, commands, log),
     ),
     desktop: installation ? createLinuxDesktop({ installation, dirs, runner: commands, log }) : undefined,
+    tray:
+      platform === 'linux'
+        ? createStatusNotifierTray({ busAddress: sessionBusAddress(), id: APP_ID, title: name, log: () => log })
+        : undefined,
     exit: (code) => {
       log.info('App exited');
       log.flush();

@@ -39,6 +39,8 @@ interface Setup {
   lockTaken?: boolean;
   version?: string;
   steps?: Partial<StartupSteps>;
+  /** Whether the shell can build a tray icon at all. */
+  tray?: boolean;
 }
 
 async function start(setup: Setup = {}) {
@@ -56,6 +58,7 @@ async function startIn(userData: string, setup: Setup = {}) {
       platform: setup.platform ?? 'win32',
       argv: setup.argv,
       version: setup.version ?? '2.0.0',
+      trayAvailable: setup.tray,
       lockTaken: setup.lockTaken,
       paths: { userData, logs: path.join(userData, 'logs'), home: dir, downloads: dir, temp: dir },
     },
@@ -307,6 +310,39 @@ describe('closing the main window', () => {
           ? 'hidden'
           : 'kept';
     expect(outcome).toBe(expected);
+  });
+
+  it.each([
+    // tray host on the desktop, expected
+    [true, 'hidden'],
+    [false, 'closed, quit'],
+  ] as const)('on Linux with a tray host %s: %s', async (hosted, expected) => {
+    const { main, shell, window } = await start({ platform: 'linux', tray: true });
+    shell.double.becomeReady();
+    await main!.ready;
+    const icon = shell.tray.icons[0];
+    icon.setShown(hosted);
+    const win = window()!;
+    expect(win.holdingCloses).toBe(hosted);
+    win.close();
+    expect(win.destroyed ? (shell.double.exited ? 'closed, quit' : 'closed') : win.visible ? 'kept' : 'hidden').toBe(
+      expected,
+    );
+  });
+
+  it('on Linux brings a hidden window back when the tray host goes away', async () => {
+    const { main, shell, window } = await start({ platform: 'linux', tray: true });
+    shell.double.becomeReady();
+    await main!.ready;
+    const win = window()!;
+    win.close();
+    expect(win.visible).toBe(false);
+    shell.tray.icons[0].setShown(false);
+    expect(win.visible).toBe(true);
+    expect(win.focused).toBe(true);
+    expect(win.holdingCloses).toBe(false);
+    win.close();
+    expect(shell.double.exited).toBe(true);
   });
 
   it('really closes while the application quits', async () => {

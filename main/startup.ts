@@ -224,10 +224,11 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
     const win = buildMainWindow(ctx);
     state.mainWindow = win;
     state.pageBootstrapped = false;
+    win.holdCloses?.(trayShown());
     win.on('close', (event) => {
       if (state.isQuitting || state.updateDownloaded) return;
-      // Without a tray icon a hidden window could never be brought back.
-      if (!trayAvailable()) return;
+      // Without a tray icon on the desktop a hidden window could never be brought back.
+      if (!trayShown()) return;
       event.preventDefault();
       if (app.platform === 'darwin') app.hide();
       else win.hide();
@@ -249,7 +250,22 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
   };
 
   const trayAvailable = () => state.tray !== null;
-  const buildTray = () => createTray(ctx, options.assetsDir, showMainWindow);
+  const trayShown = () => state.tray?.isShown() ?? false;
+  const buildTray = () => {
+    createTray(ctx, options.assetsDir, showMainWindow);
+    const tray = state.tray;
+    state.mainWindow?.holdCloses?.(trayShown());
+    tray?.onShownChanged((shown) => {
+      if (state.tray !== tray) return;
+      const win = state.mainWindow;
+      win?.holdCloses?.(shown);
+      // The tray host went away: a hidden window would be out of the user's reach.
+      if (!shown && win && !win.isDestroyed() && !win.isVisible()) {
+        win.show();
+        win.focus();
+      }
+    });
+  };
 
   // ---- application events ----
 
@@ -261,6 +277,11 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
   });
   app.on('before-quit', () => {
     state.isQuitting = true;
+  });
+  // The icon's bus name goes with it, so the desktop drops the icon at once.
+  app.on('will-exit', () => {
+    state.tray?.destroy();
+    state.tray = null;
   });
   app.on('open-url', (link) => {
     const win = state.mainWindow;

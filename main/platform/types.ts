@@ -135,6 +135,11 @@ export interface ShellWindow {
   close(): void;
   /** Closes at once, without 'close'. */
   destroy(): void;
+  /**
+   * Whether a close the user asks for may still be turned into hiding. A browser window has
+   * to know before the close whether it will be kept; other windows ignore this.
+   */
+  holdCloses?(hold: boolean): void;
   isDestroyed(): boolean;
   /** Pushes a message to the window's page. Data travels as a plain-data copy. */
   send(name: string, data?: unknown): void;
@@ -201,6 +206,9 @@ export interface TrayIcon {
   setToolTip(text: string): void;
   setContextMenu(items: TrayMenuItem[]): void;
   onClick(listener: () => void): void;
+  /** False while nothing on the desktop shows the icon (a Linux desktop without a tray host). */
+  isShown(): boolean;
+  onShownChanged(listener: (shown: boolean) => void): void;
   destroy(): void;
 }
 

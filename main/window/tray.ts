@@ -4,6 +4,8 @@ import type { ThemePreference } from '../../common/types.js';
 import type { Platform } from '../platform/types.js';
 
 export function trayIconFile(platform: Platform, iconTheme: ThemePreference | undefined, systemDark: boolean): string {
+  // Linux trays draw the icon as given, in colour: the application's own icon.
+  if (platform === 'linux') return 'favicon.png';
   if (platform !== 'win32') return 'faviconTemplate.png';
   const theme = iconTheme ?? 'auto';
   if (theme === 'light') return 'favicon-inverted.png';
@@ -20,7 +22,8 @@ export function createTray(ctx: MainContext, assetsDir: string, showMainWindow: 
   const tray = ctx.shell.tray.create(path.join(assetsDir, file));
   if (!tray) return;
   tray.setToolTip('Kestrova');
-  if (platform === 'win32') {
+  // macOS's menu-bar icon has no menu; a Linux tray host shows one as on Windows.
+  if (platform !== 'darwin') {
     tray.setContextMenu([
       { label: 'Open Kestrova', click: showMainWindow },
       { label: 'Quit', click: () => ctx.shell.app.quit() },

@@ -88,15 +88,17 @@ describe('the tray icon', () => {
     ['win32', 'light', false, 'favicon-inverted.png'],
     ['win32', 'dark', true, 'favicon.png'],
     ['darwin', 'light', true, 'faviconTemplate.png'],
+    ['linux', 'light', true, 'favicon.png'],
   ] as const)('%s with icon theme %s (system dark %s) shows %s', (platform, theme, dark, file) => {
     expect(trayIconFile(platform, theme, dark)).toBe(file);
   });
 
   it.each([
     ['win32', ['Open Kestrova', 'Quit']],
+    ['linux', ['Open Kestrova', 'Quit']],
     ['darwin', null],
   ] as const)('on %s has the menu %j, and a click shows the window', async (platform: Platform, menu) => {
-    const t = await createTestContext({ platform });
+    const t = await createTestContext({ platform, trayAvailable: true });
     let shown = 0;
     createTray(t.ctx, '/assets', () => shown++);
     const icon = t.shell.tray.icons[0];
@@ -108,7 +110,7 @@ describe('the tray icon', () => {
   });
 
   it('is not built where the shell has none', async () => {
-    const t = await createTestContext({ platform: 'linux' });
+    const t = await createTestContext({ platform: 'linux', trayAvailable: false });
     createTray(t.ctx, '/assets', () => {});
     expect(t.ctx.state.tray).toBeNull();
   });

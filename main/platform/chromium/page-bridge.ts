@@ -24,6 +24,16 @@ export function pageBridge({ origin, binding, pushEvent, platform, releaseBuild 
   const files = new Map<number, File>();
   let nextFile = 1;
 
+  // While a tray can bring the window back, the main process keeps it on a close: the
+  // browser then asks whether the page may go, and the main process answers.
+  let holdCloses = false;
+  window.addEventListener('kestrova:hold-closes', (event) => {
+    holdCloses = (event as CustomEvent<unknown>).detail === true;
+  });
+  window.addEventListener('beforeunload', (event) => {
+    if (holdCloses) event.preventDefault();
+  });
+
   const format = (args: unknown[]) =>
     args
       .map((a) => {

@@ -78,6 +78,8 @@ export interface ChromiumShellOptions {
   browserArgs?: string[];
   /** An installed build's registration with the desktop; a run from the source tree has none. */
   desktop?: DesktopIntegration;
+  /** The desktop's tray (on Linux, through the session bus); a browser window has none of its own. */
+  tray?: TrayFacility;
 }
 
 /** How long after the window shows the browser driver's compiled code is kept. */
@@ -102,8 +104,7 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
   readonly events = new EventEmitter();
   readonly ipc = new ChannelTable();
   readonly opener: SystemOpener;
-  // A browser window has no tray icon of its own.
-  readonly tray: TrayFacility = { available: false, create: () => null };
+  readonly tray: TrayFacility;
   // Nor can a page start a drag of a local file into other programs.
   readonly drag: NativeDrag = { available: false, startDrag: () => {} };
   private readonly windows: ChromiumWindow[] = [];
@@ -140,6 +141,7 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
   private readonly codeCache: CodeCache;
 
   constructor(private readonly opts: ChromiumShellOptions) {
+    this.tray = opts.tray ?? { available: false, create: () => null };
     this.opener = opts.opener ?? createSystemOpener(opts.platform, opts.runner, opts.log());
     this.codeCache = createCodeCache(path.join(opts.paths.userData, 'code-cache'), (err) =>
       this.opts.log()?.warn('Could not keep the compiled code of the browser driver:', err),

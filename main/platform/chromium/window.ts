@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { PUSH_EVENT } from '../../../common/bridge.js';
 import type { Logger } from '../../log/types.js';
 import type { Bounds, CloseEvent, ShellWindow, WindowEvents, WindowOptions } from '../types.js';
@@ -39,6 +39,10 @@ export class ChromiumWindow implements ShellWindow {
   private bounds: Bounds;
   private pushQueue: Promise<unknown> = Promise.resolve();
   private closingByUs = false;
+  /** Whether the page asks the browser to let a user's close be kept (see `holdCloses`). */
+  private holdingCloses = false;
+  /** A user's close the shell let through: the page's end that follows is no new close. */
+  private closeLetThrough = false;
   /** Where the window last showed the application, hash route included. */
   private lastPageAddress = APP_ORIGIN + '/';
 
@@ -70,6 +74,7 @@ export class ChromiumWindow implements ShellWindow {
     this.page = page;
     this.cdp = cdp;
     page.on('close', () => this.onPageClosed());
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.mainFrameNavigated(page, frame.url());
     });
@@ -102,7 +107,38 @@ export class ChromiumWindow implements ShellWindow {
     if (loading) await loading;
     else await page.goto(APP_ORIGIN + (this.options.path ?? '/'), { waitUntil: 'load' });
     if (this.destroyed) return;
+    if (this.holdingCloses) this.tellHold();
     this.emit('ready-to-show');
+  }
+
+  /**
+   * A browser window cannot refuse a close it was not warned of: while closes may be kept,
+   * the page objects to being unloaded, and the browser asks through a dialog, answered here.
+   */
+  holdCloses(hold: boolean): void {
+    if (this.holdingCloses === hold) return;
+    this.holdingCloses = hold;
+    this.tellHold();
+  }
+
+  private tellHold(): void {
+    // Evaluated as the user's own action: the browser asks a page that never had one nothing.
+    void this.page
+      ?.evaluate(
+        (hold) => window.dispatchEvent(new CustomEvent('kestrova:hold-closes', { detail: hold })),
+        this.holdingCloses,
+      )
+      .catch(() => {});
+  }
+
+  private async onDialog(dialog: Dialog): Promise<void> {
+    // The page's own alerts and prompts are answered as the browser driver does without a listener.
+    if (dialog.type() !== 'beforeunload' || this.destroyed) return dialog.dismiss().catch(() => {});
+    const event = closeEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return dialog.dismiss().catch(() => {});
+    this.closeLetThrough = true;
+    await dialog.accept().catch(() => {});
   }
 
   /**
@@ -114,6 +150,9 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     if (isApplicationPage(address)) {
       this.lastPageAddress = address;
+      // A reload the close dialog let through: the page stays, and is told again.
+      if (this.closeLetThrough && this.holdingCloses) this.tellHold();
+      this.closeLetThrough = false;
       return;
     }
     this.shell.log()?.warn(`Refused to show ${new URL(address).protocol} content in the window`);
@@ -179,7 +218,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private onPageClosed(): void {
     if (this.destroyed) return;
-    if (!this.closingByUs) {
+    if (!this.closingByUs && !this.closeLetThrough) {
       // The user closed the browser window: it cannot be kept, only reported.
       this.emit('close', closeEvent());
     }

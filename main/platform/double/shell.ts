@@ -45,6 +45,8 @@ export class DoubleWindow implements ShellWindow {
   minimized = false;
   destroyed = false;
   bounds: Bounds;
+  /** What the window was last told of keeping a close for hiding. */
+  holdingCloses = false;
   readonly calls: string[] = [];
 
   constructor(
@@ -62,6 +64,9 @@ export class DoubleWindow implements ShellWindow {
     this.events.emit(event, ...args);
   }
 
+  holdCloses(hold: boolean): void {
+    this.holdingCloses = hold;
+  }
   show(): void {
     this.calls.push('show');
     this.visible = true;
@@ -296,8 +301,21 @@ export class DoubleTrayIcon implements TrayIcon {
   tooltip = '';
   menu: TrayMenuItem[] | null = null;
   destroyed = false;
+  shown = true;
   private clickListeners: (() => void)[] = [];
+  private shownListeners: ((shown: boolean) => void)[] = [];
   constructor(readonly iconPath: string) {}
+  isShown(): boolean {
+    return this.shown && !this.destroyed;
+  }
+  onShownChanged(listener: (shown: boolean) => void): void {
+    this.shownListeners.push(listener);
+  }
+  /** The desktop's tray host comes or goes. */
+  setShown(shown: boolean): void {
+    this.shown = shown;
+    for (const l of this.shownListeners) l(shown);
+  }
   setToolTip(text: string): void {
     this.tooltip = text;
   }
