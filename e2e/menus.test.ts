@@ -44,13 +44,13 @@ describe('item menus, bookmarks and deleting', () => {
   it('the sidebar lists the node and its spaces; a space row offers what the user may do', async () => {
     await page.locator('.sidebar-node-title', { hasText: 'Studio' }).waitFor();
     await page.locator('.sidebar-folder .sidebar-item-title', { hasText: 'projects' }).waitFor();
+    // This system mounts nothing: no Mount button, automount switch or entry that goes through a mount.
+    await expect(listRow('projects').locator('.storage-list-folder-action-button').count()).resolves.toBe(0);
+    await expect(listRow('projects').locator('.storage-list-folder-action-auto').count()).resolves.toBe(0);
     await listRow('projects').click({ button: 'right' });
     await menuEntry('Get Info').waitFor();
     await eventually(() => page.locator('.context-menu-item').allTextContents()).toEqual([
-      'Mount Space',
-      'Enable Automount',
       'New Folder',
-      'View in Explorer',
       'Apply Template',
       'Bookmark',
       'Open in Web',

@@ -61,7 +61,8 @@ beforeEach(() => {
   children = { status: 'ok', children: [] };
   stored = [];
   socketListeners = new Map();
-  bridge = installFakeBridge('linux')
+  // Windows unless a test says otherwise: the menus' mount entries need a system that mounts.
+  bridge = installFakeBridge('win32')
     .answer(getBookmarksChannel, () => stored)
     .answer(addBookmarkChannel, (record) => void stored.push(record))
     .answer(removeBookmarkChannel, (record) => {
@@ -175,6 +176,24 @@ describe('what the menus offer by permission', () => {
     expect(texts(await folderMenu('folder'))).toContain('View in Finder');
     expect(texts(await fileMenu('/tank/media/a.mov', { canStream: () => false }))).not.toContain('Stream File');
   });
+
+  it.each([
+    ['file', ['Stream File', ...EVERYONE, 'Download', 'Download As', 'Zip File', 'Rename', 'Delete']],
+    [
+      'folder',
+      ['New Folder', 'Apply Template', ...EVERYONE, 'Download', 'Download As', 'Zip Folder', 'Rename', 'Delete'],
+    ],
+    ['space', ['New Folder', 'Apply Template', ...EVERYONE]],
+  ] as const)(
+    'on a system that mounts nothing, a %s offers no entry that goes through a mount',
+    async (kind, expected) => {
+      vi.stubGlobal('kestrova', Object.assign(bridge, { platform: 'linux' }));
+      permissions = { status: 'ok', read: true, write: true };
+      const options =
+        kind === 'file' ? await fileMenu('/tank/media/a.mov', { canStream: () => true }) : await folderMenu(kind);
+      expect(texts(options)).toEqual(expected);
+    },
+  );
 
   it.each([
     ['/tank/media/a.zip', 'Unzip File', 'ModalUnzip'],

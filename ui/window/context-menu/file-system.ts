@@ -10,6 +10,7 @@ import {
 } from '../../../common/channels';
 import type { ApiReply } from '../../client/api';
 import { ipcInvoke } from '../../client/ipc';
+import { systemMounts } from '../../client/mounting';
 import type { KSNode } from '../../client/node/ks-node';
 import { handlePlay } from '../../client/play-links';
 import type { StoragePath } from '../../client/storage-path';
@@ -317,8 +318,11 @@ export class ContextMenuFile extends ContextMenuFileSystem {
   async build() {
     await this.getPermissions();
     if (this.canRead) {
-      this.addOpenPath({ label: 'Open File', hooks: this.openHooks });
-      this.addShowPath({ label: 'Reveal File', hooks: this.showHooks });
+      // Both go through the space's mount.
+      if (systemMounts()) {
+        this.addOpenPath({ label: 'Open File', hooks: this.openHooks });
+        this.addShowPath({ label: 'Reveal File', hooks: this.showHooks });
+      }
       if (this.canStream(this.path)) this.addStream();
     }
     this.addBookmarkToggle(true).addOpenInWeb().addCopyWebLink().addGetInfo('file');
@@ -363,8 +367,10 @@ export class ContextMenuFolder extends ContextMenuFileSystem {
   async build() {
     await this.getPermissions();
     if (this.canWrite) {
-      this.addMount().addAutomount().addNewFolder();
-      this.addOpenPath({ label: `View in ${getFileAppName()}`, icon: 'fa-solid fa-magnifying-glass' });
+      const mounts = systemMounts();
+      if (mounts) this.addMount().addAutomount();
+      this.addNewFolder();
+      if (mounts) this.addOpenPath({ label: `View in ${getFileAppName()}`, icon: 'fa-solid fa-magnifying-glass' });
       this.addApplyTemplate();
     }
     this.addBookmarkToggle(false).addOpenInWeb().addCopyWebLink().addGetInfo(this.type);

@@ -5,6 +5,7 @@ import { format } from 'date-fns/format';
 import { dragStartChannel, freeDriveLettersChannel, getOsChannel } from '../../../../common/channels';
 import { getErrorMessage, ipcInvoke } from '../../../client/ipc';
 import { resolveInside } from '../../../client/local-path';
+import { systemMounts } from '../../../client/mounting';
 import type { KSNode } from '../../../client/node/ks-node';
 import type { LiveSpace } from '../../../client/node/types';
 import { isEqual, type StoragePath } from '../../../client/storage-path';
@@ -115,8 +116,7 @@ async function mountSpaceForDrag(node: KSNode, root: StoragePath, os: 'mac' | 'w
   }
 }
 
-// Items leave the window through an SMB mount, which only these systems make.
-const DRAG_OUT_SYSTEMS = new Set(['darwin', 'win32']);
+// Items leave the window through an SMB mount.
 export const DRAG_OUT_UNAVAILABLE = 'Dragging items out of the window is not available on this system.';
 
 export interface DragOutRequest {
@@ -134,7 +134,7 @@ export interface DragOutRequest {
  * not mount, nothing is dragged and the user is told.
  */
 export async function dragItemOut({ node, path, pickFile, setRowFlag }: DragOutRequest): Promise<void> {
-  if (!DRAG_OUT_SYSTEMS.has(window.kestrova.platform)) {
+  if (!systemMounts()) {
     useToastsStore().newToast({ message: DRAG_OUT_UNAVAILABLE, type: 'error' });
     return;
   }
