@@ -52,6 +52,7 @@ describe('transfers through the queue window', () => {
     page = run.page;
     nodeDisk = path.join(run.sim.dataDir, 'tank/projects');
     fs.writeFileSync(path.join(nodeDisk, 'large.bin'), randomBytes(LARGE));
+    fs.writeFileSync(path.join(nodeDisk, 'replaced.bin'), randomBytes(LARGE));
     fs.writeFileSync(path.join(nodeDisk, 'cut-off.bin'), randomBytes(64 * 1024));
     fs.mkdirSync(path.join(run.client.home, 'chosen'));
     await page.setViewportSize({ width: 1300, height: 800 });
@@ -108,7 +109,32 @@ describe('transfers through the queue window', () => {
     await queueEmpties();
     const resumed = requests().slice(before);
     expect(resumed.at(-1)?.headers.range).toMatch(/^bytes=[1-9]\d*-/);
+    // Only while the node's file is still the one the part file began.
+    expect(resumed.at(-1)?.headers['if-range']).toBe(fs.statSync(path.join(nodeDisk, 'large.bin')).mtime.toUTCString());
     expect(sha256(target)).toBe(sha256(path.join(nodeDisk, 'large.bin')));
+  });
+
+  it('a download resumed after the node file was replaced by one of the same size is the new file, byte for byte', async () => {
+    const nodeFile = path.join(nodeDisk, 'replaced.bin');
+    const target = path.join(run.client.home, 'chosen', 'replaced.bin');
+    chooseSavePath(target);
+    const cut = run.sim.transfers.cut('download', { after: 16 * 1024 * 1024, then: 'hold' });
+    await listRow('replaced.bin').click({ button: 'right' });
+    await menuEntry('Download As').click();
+    await cut.reached;
+    const row = queueRow('replaced.bin');
+    await row.locator('[aria-label="Pause Download"]').click();
+    await row.locator('.modal-transfer-details', { hasText: 'Paused' }).waitFor();
+    cut.release();
+    const part = path.join(path.dirname(target), '.replaced.bin.0.part');
+    expect(fs.statSync(part).size).toBeGreaterThan(0);
+    // Version B: other bytes, the same size, modified later.
+    fs.writeFileSync(nodeFile, randomBytes(LARGE));
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(nodeFile, later, later);
+    await row.locator('[aria-label="Resume Download"]').click();
+    await queueEmpties();
+    expect(sha256(target)).toBe(sha256(nodeFile));
   });
 
   it('a download the node cuts off at every attempt stays in the queue as failed, with its error and a toast', async () => {

@@ -111,6 +111,7 @@ export class DownloadSessions {
         failures.push(message(error));
         this.log.error(`Download ${downloadid} failed: ${message(error)}`);
       });
+      engine.on('start-over', (reason: string) => this.log.info(`Download ${downloadid}: ${reason}`));
       engine.on('better-progress', (progress: StreamProgress) =>
         sendPush(sender, downloadProgressPush(downloadid), progress),
       );

@@ -2,14 +2,15 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startNodeSim, type NodeSim } from '../../test/node-sim/index.js';
+import { diskPath, startNodeSim, type NodeSim } from '../../test/node-sim/index.js';
 import { simLogin } from '../../test/node-sim/client.js';
 import { CertificatePins, nodeDispatcher } from '../net/node-tls.js';
 import { partFilePath } from './files.js';
 import type { StreamProgress } from '../../common/types.js';
+import { partVersions } from './part-version.js';
 import { Request } from './request.js';
 import { Tarnlift, type TarnliftOptions } from './tarnlift.js';
-import { downloadLink, fileGets, placeFile, sampleBytes } from './testing.js';
+import { downloadLink, fileGets, layPart, placeFile, sampleBytes } from './testing.js';
 
 const BYTES = sampleBytes(1000);
 const CLIP = '/tank/projects/clip.mov';
@@ -69,12 +70,12 @@ describe('Tarnlift', () => {
     { part: 400, range: 'bytes=400-', status: 'a 206 reply appended to the part file' },
   ])('completes with $status', async ({ part, range }) => {
     const target = path.join(dir, 'clip.mov');
-    if (part) await fs.writeFile(partFilePath(target), BYTES.subarray(0, part));
+    if (part) await layPart(sim, CLIP, target, BYTES.subarray(0, part));
     const { engine, events, closed } = engineFor(target, { sizeOverwrite: 1000 });
     engine.start();
     await closed;
     expect(events).toEqual(['end', 'close']);
-    expect(gets()).toEqual([{ range }]);
+    expect(gets()).toMatchObject([{ range }]);
     // The size is known: no HEAD goes before the file request.
     expect(methods()).toEqual(['GET']);
     expect(await fs.readFile(target)).toEqual(BYTES);
@@ -83,7 +84,7 @@ describe('Tarnlift', () => {
 
   it('moves a part file that already holds every byte into place without a file request', async () => {
     const target = path.join(dir, 'clip.mov');
-    await fs.writeFile(partFilePath(target), BYTES);
+    await layPart(sim, CLIP, target, BYTES);
     const { engine, events, closed } = engineFor(target, { sizeOverwrite: 1000 });
     engine.start();
     await closed;
@@ -217,6 +218,76 @@ describe('Tarnlift', () => {
     });
   });
 
+  describe('a part file continued only while the node has the same version', () => {
+    const OTHER = Buffer.from(BYTES.map((byte) => 255 - byte));
+    const nodeFile = () => diskPath(sim.dataDir, CLIP);
+    /** Another file of the same size in its place, modified a minute later. */
+    const replace = async () => {
+      await fs.writeFile(nodeFile(), OTHER);
+      const later = new Date(Date.now() + 60_000);
+      await fs.utimes(nodeFile(), later, later);
+    };
+    afterEach(() => placeFile(sim, CLIP, BYTES));
+
+    /** A download paused with 400 bytes in its part file. */
+    async function paused(target: string) {
+      const held = sim.transfers.cut('download', { after: 400, then: 'hold' });
+      const { engine } = engineFor(target, { sizeOverwrite: 1000 });
+      engine.start();
+      await held.reached;
+      while (engine.received < 400) await new Promise((resolve) => setImmediate(resolve));
+      engine.isPaused = true;
+      engine.destroy();
+      await engine.whenStopped();
+      held.release();
+    }
+
+    it.each([
+      { what: 'the file unchanged', change: async () => {}, result: BYTES, again: false },
+      { what: 'the file replaced by one of the same size', change: replace, result: OTHER, again: true },
+      {
+        what: 'the file replaced, on a node that knows no If-Range',
+        change: async () => {
+          await replace();
+          sim.transfers.ignoreIfRange = true;
+        },
+        result: OTHER,
+        again: true,
+      },
+      {
+        what: 'a node that answers the range with the whole file',
+        change: async () => {
+          sim.transfers.ignoreRange = true;
+        },
+        result: BYTES,
+        again: true,
+      },
+      {
+        what: 'a part file this process did not start',
+        change: async () => {
+          partVersions.clear();
+        },
+        result: BYTES,
+        again: 'only',
+      },
+    ])('resumed with $what', async ({ change, result, again }) => {
+      const target = path.join(dir, 'clip.mov');
+      await paused(target);
+      const { size, mtime } = await fs.stat(nodeFile());
+      expect((await fs.stat(partFilePath(target))).size).toBe(400);
+      await change();
+      seen = sim.requests.length;
+      const { engine, events, closed } = engineFor(target, { sizeOverwrite: size });
+      engine.start();
+      await closed;
+      expect(events).toEqual(['end', 'close']);
+      const resumed = { range: 'bytes=400-', ifRange: mtime.toUTCString() };
+      const fromZero = { range: undefined, ifRange: undefined };
+      expect(gets()).toEqual(again === 'only' ? [fromZero] : again ? [resumed, fromZero] : [resumed]);
+      expect(await fs.readFile(target)).toEqual(result);
+    });
+  });
+
   describe('attempts', () => {
     beforeEach(() => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -240,15 +311,15 @@ describe('Tarnlift', () => {
       expect(gets()).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);
       await closed;
-      expect(gets()).toEqual([{ range: undefined }, { range: 'bytes=400-' }]);
+      expect(gets()).toMatchObject([{ range: undefined }, { range: 'bytes=400-' }]);
       expect(events.filter((e) => !e.startsWith('error'))).toEqual(['retry 1', 'end', 'close']);
       expect(await fs.readFile(target)).toEqual(BYTES);
     });
 
     it('gives up after three attempts with waits of 2,000, 5,000 and 8,000 ms, keeping the part file', async () => {
-      sim.transfers.ignoreRange = true;
+      sim.transfers.cut('download', { after: 0, then: 'drop', times: Infinity });
       const target = path.join(dir, 'clip.mov');
-      await fs.writeFile(partFilePath(target), BYTES.subarray(0, 400));
+      await layPart(sim, CLIP, target, BYTES.subarray(0, 400));
       const { engine, events, closed } = engineFor(target, { sizeOverwrite: 1000 });
       engine.start();
       for (const [attempt, wait] of [
@@ -264,8 +335,14 @@ describe('Tarnlift', () => {
         await vi.advanceTimersByTimeAsync(1);
       }
       await closed;
-      expect(gets()).toEqual(Array(3).fill({ range: 'bytes=400-' }));
-      expect(events).toEqual(['retry 1', 'retry 2', 'retry 3', 'error: Failed to download chunk #0', 'close']);
+      expect(gets()).toMatchObject(Array(3).fill({ range: 'bytes=400-' }));
+      expect(events.filter((e) => !e.startsWith('error: other side'))).toEqual([
+        'retry 1',
+        'retry 2',
+        'retry 3',
+        'error: Failed to download chunk #0',
+        'close',
+      ]);
       expect((await fs.stat(partFilePath(target))).size).toBe(400);
     });
 
@@ -330,14 +407,14 @@ describe('Tarnlift', () => {
       { what: 'a part file that holds every byte', lay: () => BYTES, gets: [] },
     ])('is called off for $what', async ({ lay, gets: ranges }) => {
       const target = path.join(dir, 'clip.mov');
-      await fs.writeFile(partFilePath(target), lay());
+      await layPart(sim, CLIP, target, lay());
       const early = await sentEarly();
       const { engine, events, closed } = engineFor(target, { sizeOverwrite: 1000, early });
       engine.start();
       await closed;
       expect(early.destroyed).toBe(true);
       expect(events).toEqual(['end', 'close']);
-      expect(gets()).toEqual([{ range: undefined }, ...ranges.map((range) => ({ range }))]);
+      expect(gets()).toMatchObject([{ range: undefined }, ...ranges.map((range) => ({ range }))]);
       expect(await fs.readFile(target)).toEqual(BYTES);
     });
 

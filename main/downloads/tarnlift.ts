@@ -6,6 +6,15 @@ import path from 'node:path';
 import type { StreamProgress } from '../../common/types.js';
 import { partFilePath } from './files.js';
 import { PartFile } from './part-file.js';
+import {
+  checkable,
+  continuesVersion,
+  ifRangeOf,
+  partVersions,
+  rangeTotal,
+  versionOf,
+  type PartVersion,
+} from './part-version.js';
 import { ProgressMeter } from './progress-meter.js';
 import {
   followRedirects,
@@ -35,6 +44,8 @@ export interface TarnliftOptions extends RetryRule {
    * disk: the first attempt takes its reply when it needs no range; otherwise it is called off.
    */
   early?: Request;
+  /** The versions of the part files started, by path (`partVersions` by default). */
+  partVersions?: Map<string, PartVersion>;
 }
 
 /** What lies at a download's target (not a link) and at its part file, in a folder that exists. */
@@ -61,7 +72,12 @@ const PART_NEW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_T
 const PART_APPEND = fs.constants.O_WRONLY | fs.constants.O_APPEND | NO_FOLLOW;
 
 type AttemptResult =
-  { ok: true } | { ok: false; error: Error } | { stopped: true } | { redirected: true } | { fatal: Error };
+  | { ok: true }
+  | { ok: false; error: Error }
+  | { stopped: true }
+  | { redirected: true }
+  | { fatal: Error }
+  | { changed: true };
 
 /** Downloads one file from a node into one local file, resuming from its part file. */
 export class Tarnlift extends EventEmitter {
@@ -94,6 +110,9 @@ export class Tarnlift extends EventEmitter {
   private early: Request | undefined;
   /** Small writes, the close and the rename run in the call (`PartFileOptions.localDisk`). */
   private readonly localDisk: boolean;
+  private readonly versions: Map<string, PartVersion>;
+  /** The node's file is not the one the part file began: the next attempt starts from byte 0. */
+  private startOver = false;
 
   constructor(url: string, target: string, options: Partial<TarnliftOptions> = {}) {
     super();
@@ -105,6 +124,7 @@ export class Tarnlift extends EventEmitter {
     this.size = this.options.sizeOverwrite;
     this.early = this.options.early;
     this.localDisk = this.options.looked?.localDisk ?? false;
+    this.versions = this.options.partVersions ?? partVersions;
   }
 
   get percentage(): number {
@@ -207,7 +227,7 @@ export class Tarnlift extends EventEmitter {
     for (let attempt = 1; attempt <= this.options.maxRetry; attempt++) {
       const result = await this.attempt();
       if ('stopped' in result) return;
-      if ('redirected' in result) {
+      if ('redirected' in result || 'changed' in result) {
         attempt--;
         continue;
       }
@@ -244,8 +264,13 @@ export class Tarnlift extends EventEmitter {
     const looked = this.partLooked?.path === part ? this.partLooked : undefined;
     this.partLooked = undefined;
     const found = looked ? looked.stats : await fsp.lstat(part).catch(() => undefined);
-    const offset = found && found.isFile() ? found.size : 0;
+    const known = this.versions.get(part);
+    // Bytes of a version that cannot be told, or of another one, are never continued.
+    const continuable = found !== undefined && found.isFile() && !this.startOver && checkable(known, this.size);
+    this.startOver = false;
+    const offset = continuable ? found.size : 0;
     const resume = offset > 0;
+    if (!resume) this.versions.delete(part);
     // Only the first attempt's plain GET is the one sent early.
     const early = this.early;
     this.early = undefined;
@@ -261,7 +286,11 @@ export class Tarnlift extends EventEmitter {
     }
     if (offset > 0 && offset === this.size) return { ok: true };
     const headers: Record<string, string> = { ...this.options.httpOptions?.headers };
-    if (resume) headers.Range = `bytes=${offset}-`;
+    if (resume) {
+      headers.Range = `bytes=${offset}-`;
+      const validator = ifRangeOf(known!);
+      if (validator) headers['If-Range'] = validator;
+    }
     let expected: number | undefined = resume ? this.size - offset : undefined;
 
     if (!found && this.probing) this.madePart = true;
@@ -280,6 +309,7 @@ export class Tarnlift extends EventEmitter {
     let checkError: Error | undefined;
     let redirect: string | undefined;
     let fatal: Error | undefined;
+    let changed = false;
     request.on('ready', ({ statusCode, headers: replyHeaders }: ResponseHead) => {
       if (this.probing && !(statusCode === 200 || statusCode === 206)) {
         try {
@@ -306,6 +336,18 @@ export class Tarnlift extends EventEmitter {
         }
       }
       if (statusCode === 200 || statusCode === 206) this.probing = false;
+      if (resume && (statusCode === 200 || statusCode === 206)) {
+        // A whole file (If-Range failed, or ranges are not served) or a range of another version.
+        const total = rangeTotal(replyHeaders);
+        changed =
+          statusCode === 200 ||
+          !continuesVersion(known!, versionOf(replyHeaders, this.size)) ||
+          (total !== undefined && total !== this.size);
+        if (changed) {
+          request.destroy();
+          return;
+        }
+      }
       const raw = replyHeaders['content-length'];
       const length = raw === undefined ? undefined : Number(raw);
       if (statusCode !== 200 && statusCode !== 206) {
@@ -325,6 +367,7 @@ export class Tarnlift extends EventEmitter {
         this.size = length;
         meter.length = length;
       }
+      if (!resume) this.versions.set(part, versionOf(replyHeaders, this.size));
       meter.start();
     });
     let failure: Error | undefined;
@@ -354,6 +397,14 @@ export class Tarnlift extends EventEmitter {
       this.finalAddress = redirect;
       return { redirected: true };
     }
+    if (changed) {
+      this.startOver = true;
+      this.emit(
+        'start-over',
+        'The file on the node is not the one the part file began: downloading it again from byte 0',
+      );
+      return { changed: true };
+    }
     if (checkError) return { ok: false, error: checkError };
     if (!ended) return { ok: false, error: failure ?? new Error('The connection closed before the end of the file') };
     const written = offset + file.bytesWritten;
@@ -367,8 +418,10 @@ export class Tarnlift extends EventEmitter {
     if (this.destroyed) return;
     try {
       // The one chunk is the whole file: straight into place.
-      if (this.localDisk) fs.renameSync(partFilePath(this.savedFilePath), this.savedFilePath);
-      else await fsp.rename(partFilePath(this.savedFilePath), this.savedFilePath);
+      const part = partFilePath(this.savedFilePath);
+      this.versions.delete(part);
+      if (this.localDisk) fs.renameSync(part, this.savedFilePath);
+      else await fsp.rename(part, this.savedFilePath);
     } catch (error) {
       this.reportError(error);
       this.destroy();

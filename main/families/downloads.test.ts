@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { diskPath, startNodeSim, type NodeSim } from '../../test/node-sim/index.js';
 import { simLogin } from '../../test/node-sim/client.js';
 import { partFilePath } from '../downloads/files.js';
-import { downloadLink, fileGets, placeFile, sampleBytes } from '../downloads/testing.js';
+import { downloadLink, fileGets, layPart, placeFile, sampleBytes } from '../downloads/testing.js';
 import {
   downloadCancelChannel,
   downloadFileChannel,
@@ -230,7 +230,8 @@ describe('file downloads', () => {
   it.each([
     {
       what: 'its part file, and continues it',
-      lay: (folder: string) => fs.writeFile(partFilePath(path.join(folder, 'clip.mov')), BYTES.subarray(0, 400)),
+      lay: (folder: string) =>
+        layPart(sim, '/tank/projects/clip.mov', path.join(folder, 'clip.mov'), BYTES.subarray(0, 400)),
       range: 'bytes=400-',
       saved: 'clip.mov',
     },

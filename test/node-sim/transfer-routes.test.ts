@@ -79,6 +79,22 @@ describe('the file link', () => {
     expect(await body(SHOT)).toBe('not really a movie: shot 001\n');
   });
 
+  it('gives the validators of the file and serves a range only while If-Range names its version', async () => {
+    const brief = link('/tank/projects/brief.txt');
+    const first = await simFetch(brief, { ca: sim.caPem });
+    const { etag, 'last-modified': lastModified } = first.headers as Record<string, string>;
+    expect(etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(new Date(lastModified!).getTime()).toBeGreaterThan(0);
+    const ranged = (ifRange: string) =>
+      simFetch(brief, { ca: sim.caPem, headers: { Range: 'bytes=6-', 'If-Range': ifRange } }).then((r) => r.status);
+    // A weak tag never matches there, and a date only when it is the file's own.
+    await expect(ranged(lastModified!)).resolves.toBe(206);
+    await expect(ranged(etag!)).resolves.toBe(200);
+    await expect(ranged(new Date(0).toUTCString())).resolves.toBe(200);
+    sim.transfers.ignoreIfRange = true;
+    await expect(ranged(etag!)).resolves.toBe(206);
+  });
+
   it('a node without range support answers a range with the whole file', async () => {
     sim.transfers.ignoreRange = true;
     const res = await simFetch(link('/tank/projects/brief.txt'), { ca: sim.caPem, headers: { Range: 'bytes=6-' } });

@@ -76,6 +76,8 @@ export interface ReceivedUpload {
 export class TransferRoutes {
   /** Answer a range request with the whole file, as a node without range support would. */
   ignoreRange = false;
+  /** Serve a range whatever its If-Range says, as a node that knows no If-Range would. */
+  ignoreIfRange = false;
   /** What the node holds of each upload, by "transferid/uploadid". */
   readonly uploads = new Map<string, HeldUpload>();
   /** Bodies of "v1/transfer/pause", in order. */
@@ -100,6 +102,7 @@ export class TransferRoutes {
   /** Forgets held uploads and pending cuts (held replies are let go). */
   reset(): void {
     this.ignoreRange = false;
+    this.ignoreIfRange = false;
     this.uploads.clear();
     this.pauses.length = 0;
     this.received.length = 0;
@@ -143,6 +146,22 @@ function parseRange(header: string | undefined, size: number): { start: number; 
   return { start, end };
 }
 
+/** The weak entity tag web servers of Node give a file: its size and modification time. */
+export function fileTag(stats: fs.Stats): string {
+  return `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+}
+
+/**
+ * Whether a range may be served under the request's If-Range: only a strong tag that
+ * matches (never the weak one this node gives) or the exact modification date.
+ */
+function ifRangeHolds(ifRange: string | undefined, tag: string, lastModified: string): boolean {
+  const value = ifRange?.trim();
+  if (!value) return true;
+  if (value.startsWith('W/') || value.startsWith('"')) return !tag.startsWith('W/') && value === tag;
+  return value === lastModified;
+}
+
 /** Sends bytes [start, end) of a file and waits until the last of them has left. */
 async function sendPart(res: ServerResponse, file: string, start: number, end: number): Promise<void> {
   if (end <= start) return;
@@ -179,10 +198,15 @@ async function serveFile(sim: NodeSim, ctx: RouteContext): Promise<undefined> {
       ? 'application/octet-stream'
       : (MEDIA_TYPES[path.extname(value).toLowerCase()] ?? 'application/octet-stream'),
     'Last-Modified': stats.mtime.toUTCString(),
+    ETag: fileTag(stats),
   };
   if (download) headers['Content-Disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(found.value)}`;
 
-  const range = sim.transfers.ignoreRange ? null : parseRange(ctx.headers.range, size);
+  const ifRange = typeof ctx.headers['if-range'] === 'string' ? ctx.headers['if-range'] : undefined;
+  const ranged =
+    !sim.transfers.ignoreRange &&
+    (sim.transfers.ignoreIfRange || ifRangeHolds(ifRange, headers.ETag!, headers['Last-Modified']!));
+  const range = ranged ? parseRange(ctx.headers.range, size) : null;
   if (range === 'unsatisfiable') {
     res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' });
     res.end();
