@@ -198,7 +198,9 @@ describe('the storage page with a stored node', () => {
       page.getByPlaceholder('Filter').evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
     ).resolves.toEqual([0, 2]);
     await page.getByPlaceholder('Filter').fill('nothing like it');
-    await page.getByText('This folder is empty').waitFor();
+    await page.getByText('No items match the filter').waitFor();
+    await expect(page.getByText('This folder is empty').count()).resolves.toBe(0);
+    await screenshotThemes(page, 'filter-no-match', { widths: [600, 1280] });
     await page.locator('.storage-folder-filter-icon').click();
     await expectRows(page, ['alpha.txt', 'bravo.txt', 'charlie.txt']);
   });

@@ -204,7 +204,7 @@ describe('a folder row', () => {
     });
   });
 
-  it('keeps showing a refusal at later expansions, though the node now lists the folder', async () => {
+  it('asks again when opened again: a refusal since lifted shows the folders, a new one shows again', async () => {
     let refuse = true;
     readyNode('a', () => {
       if (refuse) throw new HttpError('x', 403);
@@ -212,7 +212,13 @@ describe('a folder row', () => {
     });
     const w = await mountWith(SidebarFolder, { folder: space('projects'), nodeId: 'a', path: '/tank/projects' });
     await expand(w);
+    expect(below(w)).toEqual(['Permission Denied']);
     refuse = false;
+    await expand(w);
+    await expand(w);
+    expect(below(w)).toEqual([]);
+    expect(childRows(w)).toEqual(['cuts']);
+    refuse = true;
     await expand(w);
     await expand(w);
     expect(below(w)).toEqual(['Permission Denied']);
