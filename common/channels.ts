@@ -430,6 +430,8 @@ export interface PushMap {
   'update-downloaded': Record<string, never>;
   'update-error': UpdateErrorPush;
   'app-just-updated': undefined;
+  /** The system's credential store cannot be reached: what the user is told, in plain words. */
+  'credential-store-missing': string;
   clientMetadata: ClientDescription;
   /** The system prefers dark colours. No listener. */
   'dark-mode': boolean;
@@ -459,6 +461,7 @@ export const pushNames = [
   'update-downloaded',
   'update-error',
   'app-just-updated',
+  'credential-store-missing',
   'clientMetadata',
   'dark-mode',
   'maximized',

@@ -12,6 +12,8 @@ import { createLinuxDesktop, launchArguments } from './install/desktop.js';
 import { APP_ID, findInstallation, readReleaseDescription, xdgDirs } from './install/layout.js';
 import { lockSocketPath } from './platform/instance-lock.js';
 import { createStatusNotifierTray, sessionBusAddress } from './platform/status-notifier/tray.js';
+import { pinSessionBus } from './platform/session-bus.js';
+import { PlainFailure, showFailure } from './start-failure.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // dist/main/main/index.js -> project root
@@ -27,7 +29,7 @@ const release = readReleaseDescription(root);
 /** `kestrova --install`: this build, installed for the user who runs it. */
 async function install(name: string): Promise<void> {
   if (!release || currentPlatform() !== 'linux') {
-    throw new Error('Only a release build for Linux installs itself: make one with `npm run package`.');
+    throw new PlainFailure('only a release build for Linux installs itself: make one with `npm run package`.');
   }
   const { installBuild } = await import('./install/install.js');
   const log = createFileLogger({
@@ -60,6 +62,8 @@ function dialogsOnDemand(load: () => Promise<DialogService>): DialogService {
   };
 }
 
+let failureHeadline = 'Kestrova could not start';
+
 /** Once set, a start-up step that fails is the quit closing the browser under it: the quit ends the process. */
 let quitAsked = false;
 
@@ -71,7 +75,10 @@ async function main(): Promise<void> {
     process.stdout.write(`${pkg.version}\n`);
     return;
   }
+  // Before anything starts a program: none may launch a session bus that outlives the client.
+  pinSessionBus();
   if (command === '--install') {
+    failureHeadline = 'Kestrova could not be installed';
     await install(name);
     return;
   }
@@ -80,7 +87,7 @@ async function main(): Promise<void> {
   const paths = defaultAppPaths(name, platform);
   const browserPath = findBrowser();
   if (!browserPath) {
-    process.stderr.write(BROWSER_MISSING + '\n');
+    await showFailure({ headline: failureHeadline, failure: new PlainFailure(BROWSER_MISSING) });
     process.exit(1);
   }
   const log = createFileLogger({
@@ -163,6 +170,11 @@ async function main(): Promise<void> {
     nodeTrust,
     assetsDir: path.join(root, 'assets'),
     autoUpdater,
+    // The terminal's last word would otherwise be the build's; the log names the file it writes.
+    onWindowShown: () =>
+      process.stdout.write(
+        `Kestrova is running: its window is open${headless ? ' (headless)' : ''}. Close the window or press Ctrl+C to quit; the log is in ${paths.logs}.\n`,
+      ),
   });
   if (!started) {
     log.flush();
@@ -171,10 +183,8 @@ async function main(): Promise<void> {
   await started.ready;
 }
 
-main().catch((err: unknown) => {
+main().catch(async (err: unknown) => {
   if (quitAsked) return;
-  process.stderr.write(
-    `Kestrova could not start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
-  );
+  await showFailure({ headline: failureHeadline, failure: err });
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { createAppState, type MainContext } from './context.js';
 import type { CredentialStore } from './credentials/types.js';
+import { missingStoreMessage } from './credentials/errors.js';
 import { createTrayChannel } from '../common/channels.js';
 import { registerIpcHandlers } from './families/index.js';
 import { handleIpc } from './ipc/registry.js';
@@ -54,6 +55,19 @@ function reportUnreadableSettings(ctx: MainContext, problem: SettingsReadProblem
   });
 }
 
+/**
+ * Without a reachable credential store no node can be added or logged in to: the user
+ * reads why in the window as it opens, with how to get one, not from a failed "Add Node".
+ */
+async function tellOfMissingStore(ctx: MainContext): Promise<void> {
+  const problem = await ctx.credentials.unavailable().catch((err: unknown) => String(err));
+  if (problem === null) return;
+  ctx.log.warn(`The credential store cannot be reached (${problem}): node passwords cannot be kept`);
+  const tell = () => ctx.state.mainWindow?.send('credential-store-missing', missingStoreMessage());
+  if (ctx.state.pageBootstrapped) tell();
+  else ctx.state.afterBootstrap.push(tell);
+}
+
 const noSteps: StartupSteps = {
   ensureRootCA: (ctx) => ensureRootCA(ctx),
   getZeroTierToken: async (ctx) => void (await getZeroTierToken(ctx)),
@@ -77,6 +91,8 @@ export interface StartupOptions {
   autoUpdater?: AutoUpdater;
   notifier?: Notifier;
   steps?: Partial<StartupSteps>;
+  /** Called once, when the main window first shows. */
+  onWindowShown?: () => void;
   /** Replaces the console routing, for tests. */
   routeConsole?: (log: Logger) => void;
 }
@@ -219,6 +235,7 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
     if (file) openNodeFile(file);
   };
 
+  let windowShown = false;
   const createMainWindow = () => {
     if (state.mainWindow) return;
     const win = buildMainWindow(ctx);
@@ -238,6 +255,8 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
     });
     win.on('ready-to-show', () => {
       setTimeout(pickUpArguments, ARGUMENT_PICKUP_DELAY_MS);
+      if (!windowShown) options.onWindowShown?.();
+      windowShown = true;
     });
   };
 
@@ -299,6 +318,8 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
   let readyStepsDone = false;
   const ready = (async () => {
     await app.whenReady();
+    // Looked at beside the other steps: a start needs no answer from the store.
+    if (app.platform === 'linux') void tellOfMissingStore(ctx);
     if (!settings.data.deniedRootCA) {
       const ok = await steps.ensureRootCA(ctx);
       if (!ok) {

@@ -3,8 +3,9 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createKeyringStore, CredentialStoreError, type KeyringBackend } from './keyring-store.js';
-import { CREDENTIAL_SERVICE } from './types.js';
+import { CredentialStoreMissingError, missingStoreMessage } from './errors.js';
+import { createKeyringStore, type KeyringBackend } from './keyring-store.js';
+import { CREDENTIAL_SERVICE, type CredentialStore } from './types.js';
 
 const run = promisify(execFile);
 
@@ -24,12 +25,43 @@ const unreachable = async () => {
 };
 
 describe('the keyring store over the library', () => {
-  it('a miss of get is checked: an unreachable store rejects instead of answering "none"', async () => {
-    const store = createKeyringStore(backend({ findCredentials: unreachable }));
-    const err = await store.get('Kestrova', 'acc').catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(CredentialStoreError);
-    expect((err as Error).message).toBe(
-      'The credential store could not read the entry "acc" of "Kestrova": no secret service provider or dbus session found',
+  // What the library answers on a desktop without a Secret Service, for each call.
+  it.each([
+    { op: 'get', call: (s: CredentialStore) => s.get('Kestrova', 'acc') },
+    { op: 'delete', call: (s: CredentialStore) => s.delete('Kestrova', 'acc') },
+    { op: 'set', call: (s: CredentialStore) => s.set('Kestrova', 'acc', 'hunter2') },
+  ])('$op on an unreachable store rejects with what the user can do about it', async ({ call }) => {
+    const store = createKeyringStore(
+      backend({
+        findCredentials: unreachable,
+        setPassword: async () => {
+          throw new Error(
+            'Platform secure storage failure: DBus error: Using X11 for dbus-daemon autolaunch was disabled',
+          );
+        },
+      }),
+    );
+    const err = await call(store).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(CredentialStoreMissingError);
+    expect((err as Error).message).toBe(missingStoreMessage());
+    expect((err as CredentialStoreMissingError).detail).toMatch(/^(no secret service|Platform secure storage)/);
+  });
+
+  it.each([
+    { bus: 'disabled:', says: /no D-Bus session bus.*sudo apt-get install gnome-keyring.*dbus-run-session/ },
+    {
+      bus: 'unix:path=/run/user/1000/bus',
+      says: /no credential store \(Secret Service\).*apt-get install gnome-keyring/,
+    },
+  ])('the missing store is told in plain words (bus $bus)', ({ bus, says }) => {
+    expect(missingStoreMessage({ DBUS_SESSION_BUS_ADDRESS: bus })).toMatch(says);
+    expect(missingStoreMessage({ DBUS_SESSION_BUS_ADDRESS: bus })).not.toMatch(/DBus error|autolaunch/);
+  });
+
+  it('says whether the store can be reached', async () => {
+    expect(await createKeyringStore(backend({})).unavailable()).toBeNull();
+    expect(await createKeyringStore(backend({ findCredentials: unreachable })).unavailable()).toBe(
+      'no secret service provider or dbus session found',
     );
   });
 
@@ -51,9 +83,6 @@ describe('the keyring store over the library', () => {
   it('delete answers false only when the store is reachable and holds no such entry', async () => {
     expect(await createKeyringStore(backend({})).delete('S', 'acc')).toBe(false);
     expect(await createKeyringStore(backend({ deleteCredential: async () => true })).delete('S', 'acc')).toBe(true);
-    await expect(createKeyringStore(backend({ findCredentials: unreachable })).delete('S', 'acc')).rejects.toThrow(
-      /could not remove/,
-    );
     await expect(
       createKeyringStore(backend({ findCredentials: async () => [{ account: 'acc', password: 'p' }] })).delete(
         'S',
@@ -79,7 +108,7 @@ describe('the keyring store over the library', () => {
 });
 
 describe.runIf(process.platform === 'linux')('the keyring store without a session bus', () => {
-  it('rejects get, set and delete instead of answering "none"', async () => {
+  it('rejects get, set and delete instead of answering "none", saying in plain words that the store is missing', async () => {
     const module = path.join(import.meta.dirname, 'keyring-store.ts');
     const script = `
       const { createKeyringStore } = await import(${JSON.stringify(module)});
@@ -96,9 +125,7 @@ describe.runIf(process.platform === 'linux')('the keyring store without a sessio
     const answers = JSON.parse(stdout.trim().split('\n').pop()!) as string[];
     expect(answers).toHaveLength(3);
     for (const a of answers) {
-      expect(a).toMatch(
-        /^CredentialStoreError: The credential store could not (read|store|remove) the entry "a" of "Kestrova": /,
-      );
+      expect(a).toMatch(/^CredentialStoreMissingError: Kestrova cannot keep node passwords: no credential store /);
       expect(a).not.toContain('secret-x');
       expect(a).not.toContain('\n');
     }

@@ -1,18 +1,6 @@
 import { AsyncEntry, findCredentialsAsync } from '@napi-rs/keyring';
-import type { CredentialStore } from './types.js';
-
-/** A refusal of the operating system's credential store. Its message never holds a secret. */
-export class CredentialStoreError extends Error {
-  override name = 'CredentialStoreError';
-  constructor(
-    readonly operation: 'read' | 'store' | 'remove',
-    readonly service: string,
-    readonly account: string,
-    detail: string,
-  ) {
-    super(`The credential store could not ${operation} the entry "${account}" of "${service}": ${detail}`);
-  }
-}
+import { CredentialStoreError, CredentialStoreMissingError } from './errors.js';
+import { CREDENTIAL_SERVICE, type CredentialStore } from './types.js';
 
 /**
  * The platform library's messages carry a native stack trace after the first line;
@@ -53,11 +41,12 @@ const napiBackend: KeyringBackend = {
  * after all is returned (get) or reported as not removed (delete).
  */
 export function createKeyringStore(backend: KeyringBackend = napiBackend): CredentialStore {
+  // Listing is the one call that tells an unreachable store from a missing entry.
   const listed = async (op: CredentialStoreError['operation'], service: string, account: string) => {
     try {
       return (await backend.findCredentials(service)).find((c) => c.account === account);
     } catch (err) {
-      throw new CredentialStoreError(op, service, account, detailOf(err));
+      throw new CredentialStoreMissingError(op, service, account, detailOf(err));
     }
   };
 
@@ -78,7 +67,20 @@ export function createKeyringStore(backend: KeyringBackend = napiBackend): Crede
       try {
         await backend.setPassword(service, account, secret);
       } catch (err) {
-        throw new CredentialStoreError('store', service, account, detailOf(err, secret));
+        const detail = detailOf(err, secret);
+        await listed('store', service, account).catch(() => {
+          throw new CredentialStoreMissingError('store', service, account, detail);
+        });
+        throw new CredentialStoreError('store', service, account, detail);
+      }
+    },
+
+    async unavailable() {
+      try {
+        await backend.findCredentials(CREDENTIAL_SERVICE);
+        return null;
+      } catch (err) {
+        return detailOf(err);
       }
     },
 

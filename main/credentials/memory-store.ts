@@ -54,6 +54,7 @@ export function createMemoryStore(
       await begin('delete', service, account);
       return entries.delete(key(service, account));
     },
+    unavailable: () => Promise.resolve(null),
     peek: (service, account) => entries.get(key(service, account)),
     accounts: () => [...entries.keys()],
     fail(operations, error = new Error('The credential store refused the request')) {

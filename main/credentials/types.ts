@@ -5,6 +5,8 @@ export interface CredentialStore {
   set(service: string, account: string, secret: string): Promise<void>;
   /** True when an entry was removed. */
   delete(service: string, account: string): Promise<boolean>;
+  /** Why the store cannot be reached at all (the system's words), or null when it can. */
+  unavailable(): Promise<string | null>;
 }
 
 export const CREDENTIAL_SERVICE = 'Kestrova';

@@ -56,6 +56,7 @@ async function setup(options: Setup = {}): Promise<TestContext & { writes(): num
       get: (s, a) => (unreadable.includes(a) ? Promise.reject(new Error('The keychain is locked')) : store.get(s, a)),
       set: (s, a, secret) => store.set(s, a, secret),
       delete: (s, a) => store.delete(s, a),
+      unavailable: () => store.unavailable(),
     };
     t.ctx.credentials = refusing;
   }

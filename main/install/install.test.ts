@@ -126,7 +126,7 @@ describe('installing for the user', () => {
           log: createMemoryLogger(),
           lockSocket: h.lockSocket,
         }),
-      ).rejects.toThrow('Kestrova is running: quit it, then install again.');
+      ).rejects.toThrow('Kestrova is running: quit it, then run kestrova --install again.');
     } finally {
       server.close();
     }

@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { CommandRunner } from '../commands/runner.js';
 import type { Logger } from '../log/types.js';
+import { PlainFailure } from '../start-failure.js';
 import { registerWithDesktop } from './desktop.js';
 import {
   APP_ID,
@@ -61,7 +62,7 @@ async function replaceLink(link: string, target: string): Promise<boolean> {
 export async function installBuild(options: InstallOptions): Promise<{ installation: Installation; onPath: boolean }> {
   const { dirs, log, version } = options;
   if (await instanceAnswers(options.lockSocket)) {
-    throw new Error('Kestrova is running: quit it, then install again.');
+    throw new PlainFailure('Kestrova is running: quit it, then run kestrova --install again.');
   }
   await fsp.mkdir(versionsDir(installRoot(dirs)), { recursive: true });
   const root = fs.realpathSync(installRoot(dirs));

@@ -197,10 +197,11 @@ describe('the settings file behind the administrator prompt', () => {
     expect(elevated.calls).toEqual([]);
   });
 
-  it('check reads the file; a read failure answers not found', async () => {
+  it('check reads the file; a missing file answers not found in one line of info', async () => {
     const { nsmb, texts } = setup();
     expect(await nsmb.check()).toEqual({ found: false, missing: [S, M] });
-    expect(texts('error')[0]).toMatch(/^Error checking Samba config: .*ENOENT/);
+    expect(texts('info')).toEqual(['nsmb.conf does not exist: the SMB performance mode is off']);
+    expect(texts('error')).toEqual([]);
     writeFileSync(target, OURS);
     expect(await nsmb.check()).toEqual({ found: true, missing: [] });
   });

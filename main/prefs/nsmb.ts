@@ -153,7 +153,9 @@ export function createNsmbConfig(deps: NsmbDeps) {
       try {
         return checkText(await read(target));
       } catch (error) {
-        log.error('Error checking Samba config:', error);
+        // Only macOS has the file, and there only once the mode was turned on.
+        if (codeOf(error) === 'ENOENT') log.info('nsmb.conf does not exist: the SMB performance mode is off');
+        else log.error('Error checking Samba config:', error);
         return { found: false, missing: [...SMB_LINES] };
       }
     },

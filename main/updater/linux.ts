@@ -21,7 +21,7 @@ import {
 import type { Logger } from '../log/types.js';
 import type { AppShell } from '../platform/types.js';
 import { channelDocument, downloadRelease, feedBase, fetchRelease, type FeedRelease, type FeedTrust } from './feed.js';
-import { UpdateVerificationError } from './messages.js';
+import { UpdatesUnavailableError, UpdateVerificationError } from './messages.js';
 import type { AutoUpdater, AutoUpdaterEvents } from './updater.js';
 
 export interface LinuxUpdaterOptions {
@@ -70,7 +70,7 @@ export class LinuxAutoUpdater implements AutoUpdater {
     this.emit('checking-for-update');
     let release: FeedRelease;
     try {
-      if (!this.options.feed) throw new Error('No update feed serves this build');
+      if (!this.options.feed) throw new UpdatesUnavailableError('No update feed serves this build');
       const document = channelDocument(feedBase(this.options.feed), this.channel);
       release = await fetchRelease(document, this.options.trust, this.userAgent);
     } catch (failure) {

@@ -5,6 +5,11 @@ export class UpdateVerificationError extends Error {
   override readonly name = 'UpdateVerificationError';
 }
 
+/** This build has no feed to check: an expected answer, not a fault. */
+export class UpdatesUnavailableError extends Error {
+  override readonly name = 'UpdatesUnavailableError';
+}
+
 const NETWORK_MARKS = ['net::err_', 'etimedout', 'econnreset', 'econnrefused', 'enotfound', 'eai_again', 'timed out'];
 
 function textOf(failure: unknown): string {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../testing/context.js';
 import type { DoubleWindow } from '../platform/double/shell.js';
-import { isRetryableUpdateError, updateErrorMessage } from './messages.js';
+import { isRetryableUpdateError, updateErrorMessage, UpdatesUnavailableError } from './messages.js';
 import { UPDATE_INTERVAL_MS, UPDATE_RETRY_DELAY_MS } from './updater.js';
 import type { DoubleAutoUpdater } from './double.js';
 
@@ -112,6 +112,19 @@ describe('checking for updates', () => {
         .filter(([n]) => n === 'checking-for-update')
         .at(-1),
     ).toEqual(['checking-for-update', false]);
+  });
+
+  it.each([
+    { failure: new UpdatesUnavailableError('No update feed serves this build'), level: 'info', stack: false },
+    { failure: new Error('status 500'), level: 'error', stack: true },
+  ])('a build no feed serves is one line of info; a failing feed is an error with its stack ($level)', async (c) => {
+    const { t, win, u, auto } = await withUpdater();
+    u.initUpdater(win, {});
+    auto.script = [failingCheck(c.failure)];
+    await u.runUpdateCheck(false);
+    const said = t.log.lines.filter((l) => l.text.includes(c.failure.message));
+    expect(said.map((l) => l.level)).toEqual([c.level]);
+    expect(said[0]!.text.includes('\n    at ')).toBe(c.stack);
   });
 
   it('a failure the updater did not report is answered and ends the "checking" state', async () => {

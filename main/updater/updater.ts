@@ -3,7 +3,7 @@ import type { UpdateChannelName, UpdateDownloadProgress, UpdateState } from '../
 import type { Logger } from '../log/types.js';
 import type { AppState } from '../context.js';
 import type { NotificationService, ShellWindow } from '../platform/types.js';
-import { isRetryableUpdateError, updateErrorMessage } from './messages.js';
+import { isRetryableUpdateError, updateErrorMessage, UpdatesUnavailableError } from './messages.js';
 
 export const UPDATE_INTERVAL_MS = 21_600_000;
 export const UPDATE_RETRY_DELAY_MS = 1_000;
@@ -137,7 +137,8 @@ export class Updater {
 
   private onError(failure: unknown): void {
     const { log } = this.deps;
-    log.error('Updater error:', failure);
+    if (failure instanceof UpdatesUnavailableError) log.info(`Updater: ${failure.message}`);
+    else log.error('Updater error:', failure);
     if (this.checking) {
       this.checking = false;
       if (this.attempt) this.attempt.reported = { failure };
@@ -241,7 +242,7 @@ export function createUnavailableAutoUpdater(reason = 'No update feed serves thi
   return {
     channel: 'latest',
     checkForUpdates() {
-      const failure = new Error(reason);
+      const failure = new UpdatesUnavailableError(reason);
       events.emit('checking-for-update');
       if (events.listenerCount('error') > 0) events.emit('error', failure);
       return Promise.reject(failure);

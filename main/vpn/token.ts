@@ -1,3 +1,4 @@
+import { CredentialStoreMissingError } from '../credentials/errors.js';
 import { CREDENTIAL_SERVICE } from '../credentials/types.js';
 import type { MainContext } from '../context.js';
 import { describeWithout, ZEROTIER_TOKEN_ACCOUNT } from '../settings/token-move.js';
@@ -19,9 +20,11 @@ export async function readStoredToken(ctx: MainContext): Promise<string> {
   try {
     return (await ctx.credentials.get(CREDENTIAL_SERVICE, ZEROTIER_TOKEN_ACCOUNT)) ?? '';
   } catch (err) {
-    ctx.log
-      .scope('ZeroTier')
-      .error('Could not read the ZeroTier token from the credential store:', describeWithout(err, ''));
+    const log = ctx.log.scope('ZeroTier');
+    // Told once at start, in the window; here it only means there is no token.
+    if (err instanceof CredentialStoreMissingError)
+      log.info('No ZeroTier token: the credential store cannot be reached');
+    else log.error('Could not read the ZeroTier token from the credential store:', describeWithout(err, ''));
     return '';
   }
 }

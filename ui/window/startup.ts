@@ -15,6 +15,7 @@ import { useNavigationStore } from '../client/stores/navigation';
 import { useNodesStore } from '../client/stores/nodes';
 import { useSettingsStore } from '../client/stores/settings';
 import { useStorageStore } from '../client/stores/storage';
+import { useToastsStore } from '../client/stores/toasts';
 import { useUpdateStore } from '../client/stores/update';
 import { setMode } from './theme';
 
@@ -83,6 +84,12 @@ export async function runStartup(): Promise<() => void> {
   });
   await step('Listening for play links', () => registerPlayLinks());
   await step('Listening for node files', () => registerNodeFiles());
+  await step('Listening for a missing credential store', () =>
+    window.kestrova.on('credential-store-missing', (text) => {
+      // Kept until closed: every node's log-in depends on it.
+      if (typeof text === 'string') useToastsStore().newToast({ message: text, type: 'warning', seconds: 0 });
+    }),
+  );
   await step('Telling the main process', () => ipcInvoke(rendererHasBootstrappedChannel));
   return removeDragListeners;
 }

@@ -54,4 +54,4 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
 }
 
 export const BROWSER_MISSING =
-  'Kestrova needs a Chromium-family browser: install Chromium (Debian: apt-get install chromium) or set KESTROVA_BROWSER to its program.';
+  'it shows its window in a Chromium-family browser, and none was found: install Chromium (Debian: sudo apt-get install chromium), or set KESTROVA_BROWSER to the browser program.';

@@ -29,7 +29,6 @@ export const useUpdateStore = defineStore('update', {
       // The page learns the outcome of its own check from the check's reply.
       listen('update-not-available', () => {});
       listen('update-download-progress', (progress) => {
-        console.log(progress);
         this.downloadProgress = progress;
       });
       listen('update-downloaded', () => {
