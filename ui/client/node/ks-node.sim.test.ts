@@ -271,7 +271,7 @@ describe('loading a node', () => {
     expect(connectionState(node)).toBe('NodeUnreachable');
     expect(node.error).toBe('Cannot reach your node.');
     expect(useToastsStore().items).toEqual([]);
-    expect(getUsers).toHaveBeenCalledTimes(1);
+    expect(getUsers).not.toHaveBeenCalled();
     expect(node.interval).toBeDefined();
 
     sim.config.refuseLogins = null;
@@ -427,6 +427,16 @@ describe('interface choice', () => {
   const arp = (...hosts: number[]): ArpEntry[] =>
     hosts.map((n) => ({ ip: `127.0.0.${n}`, mac: mac(n).replaceAll(':', '-'), type: 'dynamic' }));
   const dialledSince = (start: number) => dialled.slice(start);
+  /** What a load asks after the login, all of it at the interface the login used. */
+  const loadingStepsAt = (host: string) =>
+    [
+      'v1/users/editor',
+      'v1/users/nornList',
+      'v1/users/groups',
+      'v2/storage/spaces',
+      'v1/env/frontend',
+      'v2/team/configs',
+    ].map((endpoint) => `${host}/swagger/${endpoint}`);
 
   it('uses the fastest reachable interface, and a chosen one while it stays reachable', async () => {
     sim.config.interfaces = interfaces;
@@ -443,7 +453,11 @@ describe('interface choice', () => {
     expect(node.discovery.reachableInterfaces.map((item) => item.alias)).toEqual(['LAN', 'ZeroTier', 'TB']);
     expect(node.fastestInterface).toMatchObject({ alias: 'TB', speed: 20000, thunderbolt: true });
     expect(node.target).toBe('127.0.0.4');
-    expect(dialled).toEqual([`${sim.address}/swagger/v1/discovery`, '127.0.0.4/swagger/v2/auth/login']);
+    expect(dialled).toEqual([
+      `${sim.address}/swagger/v1/discovery`,
+      '127.0.0.4/swagger/v2/auth/login',
+      ...loadingStepsAt('127.0.0.4'),
+    ]);
     expect(connectionState(node)).toBe('NodeReady');
 
     await node.setPreferedInterface(mac(2));
@@ -455,7 +469,11 @@ describe('interface choice', () => {
     ]);
     let start = dialled.length;
     await node.refresh();
-    expect(dialledSince(start)).toEqual(['127.0.0.2/swagger/v1/discovery', '127.0.0.2/swagger/v1/auth/keepAlive']);
+    expect(dialledSince(start)).toEqual([
+      '127.0.0.2/swagger/v1/discovery',
+      '127.0.0.2/swagger/v1/auth/keepAlive',
+      ...loadingStepsAt('127.0.0.2'),
+    ]);
     expect(node.preferedInterface?.alias).toBe('LAN');
 
     // Choosing the fastest one removes the choice; an unreachable one is ignored.

@@ -12,17 +12,20 @@ import {
   pingNodeChannel,
   setNodePreferredInterfaceChannel,
 } from '../../../common/channels';
-import type { MountRecord, PersistedNode } from '../../../common/types';
+import type { MountRecord, MountResult, PersistedNode } from '../../../common/types';
 import { apiRequest, HttpError, type ApiReply, type ApiRequestOptions } from '../api';
 import { getClientDescription } from '../client-description';
 import { getErrorMessage, ipcInvoke } from '../ipc';
 import type { RequestNode } from '../node-directory';
 import type { StoragePath } from '../storage-path';
 import { useToastsStore } from '../stores/toasts';
+import * as data from './data';
 import { KSNodeConnectionErr, KSNodeLoginErr, KSNodeNoPasswordErr } from './errors';
 import { nodeHooks } from './hooks';
 import { fastestOf, findReachable, isIPv4, sameMac, type DiscoveryReply, type NodeInterface } from './interfaces';
 import { describeFailure, writeLog } from './log';
+import * as mounts from './node-mounts';
+import type { MountFolderOptions, UnmountFolderOptions } from './node-mounts';
 import { openNodeSocket } from './socket';
 import { getToken, removeToken, setToken } from './token-table';
 import {
@@ -132,6 +135,10 @@ export class KSNode implements RequestNode {
     return this.error2 instanceof KSNodeNoPasswordErr || this.error2 instanceof KSNodeLoginErr;
   }
 
+  get isUnreachable(): boolean {
+    return this.error2 instanceof KSNodeConnectionErr;
+  }
+
   get fastestInterface(): NodeInterface | undefined {
     return fastestOf(this.discovery.reachableInterfaces);
   }
@@ -175,6 +182,12 @@ export class KSNode implements RequestNode {
       this.spaces.loaded = false;
       await this.runDiscovery();
       await this.login();
+      if (this.isUnreachable) {
+        // The login found the node unreachable: its data cannot come, and the renewal
+        // refreshes the node once it answers again.
+        this.setupAuthInterval();
+        return false;
+      }
       this.getUserData().catch(() => {});
       this.setupAuthInterval();
       await this.getUsers();
@@ -366,7 +379,7 @@ export class KSNode implements RequestNode {
     if (this.interval !== undefined) return;
     this.interval = raw(
       setInterval(() => {
-        if (this.error2 instanceof KSNodeConnectionErr) void this.refresh();
+        if (this.isUnreachable) void this.refresh();
         // A refused renewal has shown its toast; the node keeps its state.
         else this.login().catch(() => {});
       }, RENEWAL_INTERVAL_MS),
@@ -551,36 +564,82 @@ export class KSNode implements RequestNode {
     this.destroySocket();
   }
 
-  // --- Node data. The node-data module replaces these on the prototype; until
-  // then a node loads with no users, groups, spaces or mounts.
+  // --- Node data (data.ts) and mounts (node-mounts.ts)
 
-  async getUserData(): Promise<void> {}
-
-  async getUsers(): Promise<void> {
-    this.users.loaded = true;
+  /** The team domain of the user name, for Windows mounts. */
+  get domain(): string | undefined {
+    return data.nodeDomain(this);
   }
 
-  async getGroups(): Promise<void> {
-    this.groups.loaded = true;
+  getUserData(): Promise<void> {
+    return data.getUserData(this);
   }
 
-  async getSpaces(): Promise<void> {
-    this.spaces.loaded = true;
+  getUsers(): Promise<void> {
+    return data.getUsers(this);
   }
 
-  async getLiveMounts(_refresh = false): Promise<void> {}
+  getGroups(): Promise<void> {
+    return data.getGroups(this);
+  }
 
-  async getConfig(): Promise<void> {}
+  getSpaces(): Promise<void> {
+    return data.getSpaces(this);
+  }
 
-  async getTeamsConfigs(): Promise<void> {}
+  getConfig(): Promise<void> {
+    return data.getConfig(this);
+  }
 
-  async mountAutomounts(): Promise<void> {}
+  getTeamsConfigs(): Promise<void> {
+    return data.getTeamsConfigs(this);
+  }
 
-  async unMountFolder(_options: { path: StoragePath; mountedInfo?: LiveSpace }): Promise<unknown> {
-    return false;
+  getMounts(): Promise<void> {
+    return mounts.getMounts(this);
+  }
+
+  convertPath(path: StoragePath): string {
+    return mounts.convertPath(path);
+  }
+
+  getLiveMounts(refresh = false): Promise<void> {
+    return mounts.getLiveMounts(this, refresh);
+  }
+
+  getMountedInfo(path: StoragePath, options?: { absolute?: boolean }): LiveSpace | undefined {
+    return mounts.getMountedInfo(this, path, options);
+  }
+
+  mountFolder(options: MountFolderOptions): Promise<MountResult | false> {
+    return mounts.mountFolder(this, options);
+  }
+
+  unMountFolder(options: UnmountFolderOptions): Promise<MountResult | false> {
+    return mounts.unMountFolder(this, options);
+  }
+
+  toggleMount(options: { path: StoragePath; driveLetter?: string }): Promise<MountResult | false> {
+    return mounts.toggleMount(this, options);
+  }
+
+  remount(path: StoragePath): Promise<void> {
+    return mounts.remount(this, path);
   }
 
   setRemountNeeded(flag: boolean): void {
-    for (const space of this.liveSpaces) space.remountNeeded = flag;
+    mounts.setRemountNeeded(this, flag);
+  }
+
+  mountAutomounts(): Promise<void> {
+    return mounts.mountAutomounts(this);
+  }
+
+  openPath(path: StoragePath): Promise<void> {
+    return mounts.openPath(this, path);
+  }
+
+  showPath(path: StoragePath): Promise<void> {
+    return mounts.showPath(this, path);
   }
 }

@@ -17,7 +17,6 @@ import { useToastsStore } from '../stores/toasts';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import type { NodeInterface } from './interfaces';
 import { KSNode } from './ks-node';
-import './node-data';
 import type { SpaceRecord } from './types';
 
 const zfs = (value: string): StoragePath => ({ type: 'zfs', value });

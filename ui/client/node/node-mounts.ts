@@ -35,23 +35,6 @@ export interface UnmountFolderOptions {
   mountedInfo?: LiveSpace;
 }
 
-// The operations that node-data.ts puts on every node, besides the loading steps
-// that KSNode declares itself.
-declare module './ks-node' {
-  interface KSNode {
-    /** The team domain of the user name, for Windows mounts. */
-    readonly domain: string | undefined;
-    getMounts(): Promise<void>;
-    convertPath(path: StoragePath): string;
-    getMountedInfo(path: StoragePath, options?: { absolute?: boolean }): LiveSpace | undefined;
-    mountFolder(options: MountFolderOptions): Promise<MountResult | false>;
-    toggleMount(options: { path: StoragePath; driveLetter?: string }): Promise<MountResult | false>;
-    remount(path: StoragePath): Promise<void>;
-    openPath(path: StoragePath): Promise<void>;
-    showPath(path: StoragePath): Promise<void>;
-  }
-}
-
 function warn(...parts: string[]): void {
   globalThis.window?.kestrova?.log('warn', undefined, ...parts);
 }

@@ -20,7 +20,6 @@ import { useToastsStore } from '../stores/toasts';
 import { answerNodeChannels, bridge, fixtureRecord, sim, TestNodes, useSimulatedNode } from '../testing/sim-harness';
 import { provideNodeHooks } from './hooks';
 import type { KSNode } from './ks-node';
-import './node-data';
 import { onDelComplete, onUploadProgress } from './socket-events';
 
 let live: LiveMount[];

@@ -14,7 +14,6 @@ import { provideNodeDirectory } from '../node-directory';
 import { provideNodeHooks } from '../node/hooks';
 import { KSNode } from '../node/ks-node';
 // Gives every KSNode its data operations (spaces, users, mounts ...).
-import '../node/node-data';
 import { describeFailure, writeLog } from '../node/log';
 import { useBookmarkStore } from './bookmarks';
 import { useLayoutStore } from './layout';

@@ -7,7 +7,6 @@ import { defaultFixture, startNodeSim, type NodeSim, type RecordedRequest } from
 import { answerNodeChannels, bridge, fixtureRecord, sim, TestNodes, useSimulatedNode } from '../testing/sim-harness';
 import { provideNodeHooks } from './hooks';
 import type { KSNode } from './ks-node';
-import './node-data';
 import { connectionState } from './state';
 import type { SpaceRecord } from './types';
 
