@@ -7,6 +7,7 @@ import { APP_ORIGIN } from '../main/platform/chromium/origin.js';
 import { BROWSER_CLOSE_TIMEOUT_MS, type ChromiumShellHandle } from '../main/platform/chromium/shell.js';
 import {
   browserProcesses,
+  logCount,
   pkg,
   root,
   screenshotThemes,
@@ -127,55 +128,94 @@ describe('the client in its own browser window', () => {
     }
   });
 
-  it('never navigates the window away from the application; the link goes to the system browser', async () => {
-    const { page, opener } = client;
-    await page.evaluate(() => {
-      location.href = 'https://example.com/';
-    });
-    await waitFor(() => opener.opened.length > 0, 'the link to reach the system browser');
-    expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
-    expect(opener.opened).toEqual([{ kind: 'external', target: 'https://example.com/' }]);
-  });
+  /** The user's click on a link the test puts into the page. */
+  async function clickLink(page: Page, attrs: { href: string; target?: string }): Promise<void> {
+    await page.evaluate((a) => {
+      const link = Object.assign(document.createElement('a'), { ...a, textContent: 'Help', id: 'test-link' });
+      link.style.cssText = 'position: fixed; top: 0; left: 0; z-index: 100000';
+      document.body.appendChild(link);
+    }, attrs);
+    await page.click('#test-link');
+    await page.evaluate(() => document.getElementById('test-link')?.remove());
+  }
 
   it.each([
     [
-      'window.open',
-      'https://example.com/popup',
-      (page: Page, url: string) => page.evaluate((u) => void window.open(u), url),
-    ],
-    [
-      'a form sent to a new window',
-      'https://example.com/form?q=1',
-      (page: Page, url: string) =>
-        page.evaluate((u) => {
-          const form = Object.assign(document.createElement('form'), { action: u, target: '_blank', method: 'post' });
-          document.body.appendChild(form);
-          form.submit();
-          form.remove();
-        }, url),
+      'a link away from the application',
+      'https://example.com/help',
+      (page: Page, url: string) => clickLink(page, { href: url }),
     ],
     [
       'a link to a new window',
       'https://example.com/blank-target',
+      (page: Page, url: string) => clickLink(page, { href: url, target: '_blank' }),
+    ],
+    [
+      'window.open on a click',
+      'https://example.com/popup',
       async (page: Page, url: string) => {
         await page.evaluate((u) => {
-          const link = Object.assign(document.createElement('a'), { href: u, target: '_blank', textContent: 'Help' });
-          link.id = 'popup-link';
-          link.style.cssText = 'position: fixed; top: 0; left: 0; z-index: 100000';
-          document.body.appendChild(link);
+          const button = Object.assign(document.createElement('button'), { id: 'test-link', textContent: 'Open' });
+          button.style.cssText = 'position: fixed; top: 0; left: 0; z-index: 100000';
+          button.addEventListener('click', () => void window.open(u));
+          document.body.appendChild(button);
         }, url);
-        await page.click('#popup-link');
-        await page.evaluate(() => document.getElementById('popup-link')?.remove());
+        await page.click('#test-link');
+        await page.evaluate(() => document.getElementById('test-link')?.remove());
       },
     ],
-  ])('opens no window for %s; the link goes to the system browser once', async (_, url, open) => {
+  ])('the user opens %s: no window opens, the link goes to the system browser once', async (_, url, open) => {
     const { page, opener, context } = client;
     const before = opener.opened.length;
     await open(page, url);
     await waitFor(() => opener.opened.length > before, 'the link to reach the system browser');
-    await waitFor(() => context.pages().length === 1, 'the new window to close');
+    await waitFor(() => context.pages().length === 1, 'no other window');
+    expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
     await expect(page.evaluate(() => window.kestrova.invoke('/app/version/get'))).resolves.toBe(pkg.version);
     expect(opener.opened.slice(before)).toEqual([{ kind: 'external', target: url }]);
+  });
+
+  it.each([
+    [
+      'moves the window away',
+      'Refused to move the window to https://example.com',
+      "location.href = 'https://example.com/moved'",
+    ],
+    [
+      'calls window.open',
+      'Refused to open a link the user did not ask for',
+      "window.open('https://example.com/popup')",
+    ],
+    [
+      'sends a form to a new window',
+      'Refused to open a window for https://example.com',
+      `const form = Object.assign(document.createElement('form'), {
+         action: 'https://example.com/form?q=1', target: '_blank', method: 'post' });
+       document.body.appendChild(form);
+       form.submit();
+       form.remove();`,
+    ],
+  ])('a script alone that %s opens nothing, and the window stays', async (_, refusal, script) => {
+    const { page, opener, context } = client;
+    // Run as the page's own script, without the user gesture Playwright's evaluation carries.
+    const cdp = await context.newCDPSession(page);
+    const run = async (expression: string) =>
+      (
+        (await cdp.send('Runtime.evaluate', { expression, userGesture: false, returnByValue: true })) as {
+          result: { value?: unknown };
+        }
+      ).result.value;
+    // The earlier tests' clicks count as the user's action for a few seconds.
+    await waitFor(async () => (await run('navigator.userActivation.isActive')) === false, 'no recent user action');
+    const before = opener.opened.length;
+    const logged = logCount(client, refusal);
+    await run(`void (() => { ${script} })()`);
+    await waitFor(() => logCount(client, refusal) > logged, 'the refusal in the log');
+    await cdp.detach();
+    await waitFor(() => context.pages().length === 1, 'no other window');
+    expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
+    await expect(page.evaluate(() => window.kestrova.invoke('/app/version/get'))).resolves.toBe(pkg.version);
+    expect(opener.opened.length).toBe(before);
   });
 
   it.each([

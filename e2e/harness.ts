@@ -203,6 +203,15 @@ async function launchClient(
   };
 }
 
+/** How often the application log holds `text` so far. */
+export function logCount(client: RunningClient, text: string): number {
+  try {
+    return fs.readFileSync(path.join(client.userData, 'logs', 'main.log'), 'utf8').split(text).length - 1;
+  } catch {
+    return 0;
+  }
+}
+
 /** A private X display for tests of real window geometry. */
 export async function startXvfb(width = 1400, height = 1000): Promise<{ display: string; stop(): void }> {
   for (let n = 90 + Math.floor(Math.random() * 100); ; n++) {

@@ -4,9 +4,11 @@ import { format } from 'date-fns';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
+import { APP_ORIGIN } from '../main/platform/chromium/origin.js';
 import {
   screenshotThemes,
   eventually,
+  logCount,
   setWindowSize,
   startClientWithNode,
   waitFor,
@@ -46,6 +48,7 @@ const fixture: Fixture = {
       },
     },
     { path: `${MEDIA}/paper.pdf`, content: minimalPdf('Call sheet, day 1') },
+    { path: `${MEDIA}/trap.pdf`, content: minimalPdf('Served as a web page') },
     { path: `${MEDIA}/frame.png`, content: fixtureBytes('frame.png') },
     { path: `${MEDIA}/notes.txt`, content: NOTES },
     { path: `${MEDIA}/sealed.mov`, content: 'kept from this user', media: { container: 'QuickTime' } },
@@ -176,6 +179,46 @@ describe('the inspector', () => {
       'the viewer to show the document',
     );
     await screenshotThemes(page, 'inspector-pdf', { widths: [1400] });
+  });
+
+  it('a PDF the node answers with a web page opens nothing outside and leaves the window where it is', async () => {
+    // The page tries as it loads, and again at each of the user's clicks in it.
+    const trap = `<!doctype html><body>
+      <button id="top">Move</button><button id="popup">Open</button>
+      <script>
+        const tried = () => (document.body.dataset.tries = String(Number(document.body.dataset.tries || 0) + 1));
+        const move = () => { try { top.location.href = 'https://evil.example/top'; } catch {} tried(); };
+        const popup = () => { try { window.open('https://evil.example/popup'); } catch {} tried(); };
+        document.getElementById('top').onclick = move;
+        document.getElementById('popup').onclick = popup;
+        move();
+        popup();
+      </script></body>`;
+    const served = run.sim.fail('/swagger/v1/directory/pipeFile/trap.pdf', 200, trap, {
+      contentType: 'text/html; charset=utf-8',
+    });
+    const client = run.client;
+    const windowRefused = 'Refused to open a window for https://evil.example';
+    const moveRefused = 'Refused to move the window to https://evil.example';
+    const before = { opened: client.opener.opened.length, window: logCount(client, windowRefused) };
+    try {
+      await inspect('trap.pdf');
+      const frame = page.frameLocator('.pdf-wrapper iframe');
+      await frame.locator('body[data-tries="2"]').waitFor();
+      await waitFor(() => logCount(client, windowRefused) === before.window + 1, 'the window refused');
+      const moves = logCount(client, moveRefused);
+      await frame.locator('#top').click();
+      await waitFor(() => logCount(client, moveRefused) === moves + 1, 'the move refused');
+      await frame.locator('#popup').click();
+      await waitFor(() => logCount(client, windowRefused) === before.window + 2, 'the second window refused');
+      await frame.locator('body[data-tries="4"]').waitFor();
+      await waitFor(() => client.context.pages().length === 1, 'no other window');
+      expect(client.opener.opened.length).toBe(before.opened);
+      expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
+      await panel().locator('.palette-inspector-title', { hasText: 'trap.pdf' }).waitFor();
+    } finally {
+      served.remove();
+    }
   });
 
   it.each([

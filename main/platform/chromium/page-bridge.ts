@@ -82,8 +82,9 @@ export function pageBridge({ origin, binding, pushEvent, platform, releaseBuild 
   };
   Object.defineProperty(window, 'kestrova', { value: Object.freeze(bridge), configurable: false, writable: false });
 
-  // Links meant for another window go to the shell, which hands them to the system
-  // browser; left to the browser, each would open an empty window for the shell to close.
+  // Links meant for another window, or away from the application, go to the shell, which
+  // hands them to the system browser when the user's own action asked for them; left to
+  // the browser, each would open an empty window, or leave the application, for nothing.
   const openElsewhere = (address: string) => {
     let absolute: string;
     try {
@@ -91,7 +92,8 @@ export function pageBridge({ origin, binding, pushEvent, platform, releaseBuild 
     } catch {
       return;
     }
-    void call('newWindow', absolute).catch(() => {});
+    const byUser = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation?.isActive;
+    void call('newWindow', absolute, byUser === true).catch(() => {});
   };
   window.open = ((address?: string | URL) => {
     if (address !== undefined && String(address) !== '') openElsewhere(String(address));
@@ -109,7 +111,8 @@ export function pageBridge({ origin, binding, pushEvent, platform, releaseBuild 
       event.ctrlKey ||
       event.metaKey ||
       event.button === 1;
-    if (!elsewhere) return;
+    const away = link.origin !== location.origin && !link.hasAttribute('download');
+    if (!elsewhere && !away) return;
     event.preventDefault();
     openElsewhere(link.href);
   };

@@ -435,12 +435,6 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
     return this.windows.some((w) => w.ownsPage(page)) && isApplicationPage(url.href);
   }
 
-  /** A window the page asked for: its link goes where links go, and no window opens. */
-  private newWindowRequested(address: string): void {
-    const win = this.windows[0];
-    if (win && !isApplicationPage(address)) win.newWindowRequested(address);
-  }
-
   /**
    * A file the page downloads itself (a link with a download name) goes into the downloads
    * folder under the first free name, as a browser saves it without asking.
@@ -565,18 +559,21 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
     if (request.isNavigationRequest()) {
       const frame = frameOf(request);
       if (!frame) {
-        // The first navigation of a window the page asked for (a popup, a link to a new
-        // window). Refused, the browser reports the window, and it is closed above.
+        // The first navigation of a window that opened all the same: the page bridge hands
+        // the application's own links on without one, so this came from a frame the page
+        // embeds (or a form), which may open nothing. Refused, the browser reports the
+        // window, and it is closed above.
         await route.abort('blockedbyclient').catch(() => {});
-        this.newWindowRequested(request.url());
+        this.opts.log()?.warn(`Refused to open a window for ${originOf(url)}`);
         return;
       }
       if (frame.parentFrame() === null && !this.mayShow(frame.page(), url)) {
-        // The window only ever shows the application's own page; links go to the browser.
-        // An aborted navigation leaves the browser on the page it shows.
+        // The window only ever shows the application's own page, and the page bridge hands
+        // its links on before they navigate: what still moves the window is a script or a
+        // frame, and nothing opens. An aborted navigation leaves the browser on the page it shows.
         await route.abort('aborted').catch(() => {});
         if (url.origin === APP_ORIGIN) this.opts.log()?.warn(`Refused to show ${url.pathname} in the window`);
-        else this.newWindowRequested(request.url());
+        else this.opts.log()?.warn(`Refused to move the window to ${originOf(url)}`);
         if (!this.ownsPage(frame.page()))
           void frame
             .page()
@@ -664,7 +661,9 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
         this.screensReport(args[0]);
         return undefined;
       case 'newWindow':
-        if (win && !isApplicationPage(String(args[0]))) win.newWindowRequested(String(args[0]));
+        // Only for the user's own action: a script alone opens nothing outside.
+        if (args[1] !== true) this.opts.log()?.warn('Refused to open a link the user did not ask for');
+        else if (win && !isApplicationPage(String(args[0]))) win.newWindowRequested(String(args[0]));
         return undefined;
       case 'theme':
         this.themeReport(Boolean(args[0]));
@@ -675,6 +674,11 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
         throw new Error('Request refused');
     }
   }
+}
+
+/** What a refusal may log of an address: its query may hold a token. */
+function originOf(url: URL): string {
+  return url.origin === 'null' ? url.protocol : url.origin;
 }
 
 /** Replies travel as plain data: what JSON cannot carry is dropped, as a copy would. */
