@@ -11,8 +11,8 @@ import { guardProcess } from './process-guards.js';
 import { createLinuxDesktop, launchArguments } from './install/desktop.js';
 import { APP_ID, findInstallation, readReleaseDescription, xdgDirs } from './install/layout.js';
 import { lockSocketPath } from './platform/instance-lock.js';
-import { createStatusNotifierTray, sessionBusAddress } from './platform/status-notifier/tray.js';
-import { pinSessionBus } from './platform/session-bus.js';
+import { createStatusNotifierTray } from './platform/status-notifier/tray.js';
+import { pinSessionBus, sessionBusAddress } from './platform/session-bus.js';
 import { PlainFailure, showFailure } from './start-failure.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -46,3 +46,8 @@ export function hasSessionBus(env: NodeJS.ProcessEnv = process.env): boolean {
   const named = env.DBUS_SESSION_BUS_ADDRESS;
   return Boolean(named) && named !== NO_SESSION_BUS;
 }
+
+/** The session bus's address once `pinSessionBus` has run, or null where there is none. */
+export function sessionBusAddress(env: NodeJS.ProcessEnv = process.env): string | null {
+  return hasSessionBus(env) ? env.DBUS_SESSION_BUS_ADDRESS! : null;
+}

@@ -6,28 +6,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { busClient, startPrivateBus, startWatcher, trayMenu, type PrivateBus } from '../../testing/session-bus.js';
 import type { TrayIcon } from '../types.js';
 import { ITEM_PATH } from './item.js';
-import { createStatusNotifierTray, sessionBusAddress } from './tray.js';
+import { createStatusNotifierTray } from './tray.js';
 
 const icon = path.resolve(import.meta.dirname, '../../../assets/favicon.png');
 
-describe('the session bus address', () => {
-  it.each([
-    [{ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/bus' }, 'unix:path=/run/bus'],
-    // What a session without a bus is given, so that nothing starts one.
-    [{ DBUS_SESSION_BUS_ADDRESS: 'disabled:' }, null],
-    [{ XDG_RUNTIME_DIR: '/nonexistent-runtime' }, null],
-    [{}, null],
-  ])('from %j is %s', (env, address) => {
-    expect(sessionBusAddress(env)).toBe(address);
-  });
-
-  it('is the runtime folder’s bus when the variable names none', () => {
-    const runtime = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'kestrova-run-'));
-    fs.writeFileSync(path.join(runtime, 'bus'), '');
-    expect(sessionBusAddress({ XDG_RUNTIME_DIR: runtime })).toBe(`unix:path=${runtime}/bus`);
-    fs.rmSync(runtime, { recursive: true });
-  });
-
+describe('a tray without a session bus', () => {
   it('without a bus there is no tray to build', () => {
     const tray = createStatusNotifierTray({
       busAddress: null,

@@ -1,20 +1,9 @@
 // The tray on Linux desktops: a StatusNotifierItem on the session bus, shown by whichever
 // tray host has registered the StatusNotifierWatcher there (KDE Plasma, most panels, GNOME
 // with its AppIndicator extension).
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Logger } from '../../log/types.js';
 import type { TrayFacility, TrayIcon, TrayMenuItem } from '../types.js';
 import type { ItemLink } from './item.js';
-
-/** The session bus to use, or null where there is none: no bus is ever started for it. */
-export function sessionBusAddress(env: NodeJS.ProcessEnv = process.env): string | null {
-  const given = env.DBUS_SESSION_BUS_ADDRESS;
-  if (given) return given.startsWith('disabled:') ? null : given;
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && fs.existsSync(path.join(runtime, 'bus'))) return `unix:path=${path.join(runtime, 'bus')}`;
-  return null;
-}
 
 export interface StatusNotifierOptions {
   busAddress: string | null;
