@@ -4,6 +4,8 @@ import tailwindcss from '@tailwindcss/vite';
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { glyphNamesIn, keepNamedGlyphRules } from './scripts/build/glyph-rules.js';
+import { bundlePackages } from './scripts/build/bundle-packages.js';
+import { woff2Only } from './scripts/build/font-sources.js';
 
 /**
  * The modules the page imports before anything it loads on demand, collected once the
@@ -113,7 +115,16 @@ export default defineConfig({
   base: '/',
   // Only the deployment settings reach the page (ui/client/deployment.ts).
   envPrefix: 'KESTROVA_DEPLOY_',
-  plugins: [vue(), tailwindcss(), firstScreen.plugin, preloadFirstScreenFonts(), keepNamedGlyphs()],
+  plugins: [
+    // Read by packaging for the build's third-party notices.
+    bundlePackages(fileURLToPath(new URL('./dist/ui-packages.txt', import.meta.url))),
+    woff2Only(),
+    vue(),
+    tailwindcss(),
+    firstScreen.plugin,
+    preloadFirstScreenFonts(),
+    keepNamedGlyphs(),
+  ],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,

@@ -3,7 +3,8 @@
 // `kestrova --install` into a temporary home, started through its launcher on a
 // private display, and reached through the desktop's own tools and its window.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,14 +14,17 @@ import semver from 'semver';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { findBrowser } from '../main/platform/chromium/browser.js';
 import { APP_ORIGIN } from '../main/platform/chromium/origin.js';
-import { packageBuild, type PackagedBuild } from '../scripts/packaging/build.js';
-import { startReleaseFeed } from '../test/release-feed/index.js';
+import { AsyncEntry } from '@napi-rs/keyring';
+import { NOTICES_FILE, packageBuild, RUNTIME_PACKAGE, type PackagedBuild } from '../scripts/packaging/build.js';
+import { feedBuild, startReleaseFeed, type FeedBuild } from '../test/release-feed/index.js';
 import { nextFrames, pkg, root, SCREENSHOT_DIR, startXvfb, tempHome, waitFor } from './harness.js';
 
 const run = async (program: string, args: string[], env: NodeJS.ProcessEnv) =>
   (await promisify(execFile)(program, args, { env, timeout: 60_000 })).stdout.trim();
 
 let out: string;
+/** The key the builds are signed with and accept. */
+const signer = generateKeyPairSync('ed25519');
 let current: PackagedBuild;
 let next: PackagedBuild;
 let display: Awaited<ReturnType<typeof startXvfb>>;
@@ -33,9 +37,14 @@ const windows: Browser[] = [];
 beforeAll(async () => {
   out = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-release-'));
   // Both at once: their compression runs on other threads. Speed over size here.
+  const signing = {
+    signingKey: signer.privateKey,
+    releaseKeys: [signer.publicKey.export({ type: 'spki', format: 'pem' }).toString()],
+    compression: 1,
+  };
   [current, next] = await Promise.all([
-    packageBuild({ projectRoot: root, outDir: out, compression: 1 }),
-    packageBuild({ projectRoot: root, outDir: out, version: semver.inc(pkg.version, 'minor')!, compression: 1 }),
+    packageBuild({ projectRoot: root, outDir: out, ...signing }),
+    packageBuild({ projectRoot: root, outDir: out, version: semver.inc(pkg.version, 'minor')!, ...signing }),
   ]);
   display = await startXvfb();
   tools = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-tools-'));
@@ -227,6 +236,82 @@ const settingsOf = (home: string) =>
 
 const ICON_SIZES = ['48x48', '128x128', '256x256'];
 
+/** What the launcher of a crafted build leaves in the home of whoever runs it. */
+const MARKER = 'downloaded-code-ran';
+const REFUSED = 'The update failed signature verification and was not installed.';
+
+/**
+ * A small build of `version` whose launcher leaves the marker, as a feed that is not the
+ * maker's could serve it; with `link`, it also holds a link out of the build.
+ */
+function craftedBuild(version: string, name: string, link = false): FeedBuild {
+  const staging = fs.mkdtempSync(path.join(out, 'crafted-'));
+  const top = path.join(staging, `kestrova-${version}-linux-x64`);
+  fs.mkdirSync(path.join(top, 'bin'), { recursive: true });
+  fs.mkdirSync(path.join(top, 'app', 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(top, 'bin', 'kestrova'), `#!/bin/sh\ntouch "$HOME/${MARKER}"\necho ${version}\n`, {
+    mode: 0o755,
+  });
+  const release = JSON.stringify({ version, platform: 'linux', arch: 'x64', updateFeed: null });
+  fs.writeFileSync(path.join(top, 'app', 'release.json'), release);
+  if (link) fs.symlinkSync('../../../../link-target/keep.txt', path.join(top, 'app', 'assets', 'link-out'));
+  const tarball = path.join(out, name);
+  execFileSync('tar', ['-czf', tarball, '-C', staging, path.basename(top)]);
+  return feedBuild(version, tarball, fs.statSync(path.join(top, 'bin', 'kestrova')).size + Buffer.byteLength(release));
+}
+
+const project = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+  optionalDependencies: Record<string, string>;
+};
+
+/** The packages under a node_modules folder, as "name version". */
+function packagesIn(dir: string): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.name !== 'package.json') continue;
+    const relative = path.relative(dir, entry.parentPath).split(path.sep);
+    // A package's own folder: a name (or a scope and a name) after the last node_modules.
+    const tail = relative.slice(relative.lastIndexOf('node_modules') + 1);
+    if (tail.length !== (tail[0]?.startsWith('@') ? 2 : 1)) continue;
+    const { name, version } = JSON.parse(fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8')) as {
+      name: string;
+      version: string;
+    };
+    found.push(`${name} ${version}`);
+  }
+  return found;
+}
+
+describe('the packaged build', () => {
+  it('carries the pinned Node.js runtime with its license, the notices of every package it holds, and nothing the client never loads', async () => {
+    const pinned = project.optionalDependencies[RUNTIME_PACKAGE];
+    expect(await run(path.join(current.dir, 'runtime', 'node'), ['--version'], process.env)).toBe(`v${pinned}`);
+    expect(fs.readFileSync(path.join(current.dir, 'runtime', 'LICENSE'), 'utf8')).toMatch(/^Node\.js is licensed/);
+    const notices = fs.readFileSync(path.join(current.dir, NOTICES_FILE), 'utf8');
+    expect(notices).toContain(`\nNode.js ${pinned} (runtime/node)`);
+    const shipped = packagesIn(path.join(current.dir, 'app', 'node_modules'));
+    const bundled = fs
+      .readFileSync(path.join(root, 'dist', 'ui-packages.txt'), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((dir) => {
+        const { name, version } = JSON.parse(fs.readFileSync(path.join(root, dir, 'package.json'), 'utf8')) as {
+          name: string;
+          version: string;
+        };
+        return `${name} ${version}`;
+      });
+    expect(shipped).toEqual(expect.arrayContaining([expect.stringMatching(/^playwright-core /)]));
+    expect(bundled).toEqual(expect.arrayContaining([expect.stringMatching(/^vue-router /)]));
+    const listed = [...notices.matchAll(/^(\S+ \S+): /gm)].map((m) => m[1]);
+    expect(listed).toEqual(expect.arrayContaining([...shipped, ...bundled]));
+    const files = fs.readdirSync(current.dir, { recursive: true, encoding: 'utf8' });
+    expect(
+      files.filter((f) => /\.(d\.[cm]?ts|map|woff|ttf)$/.test(f) || f.includes('playwright-core/lib/vite')),
+    ).toEqual([]);
+  });
+});
+
 describe('the installed client', () => {
   it('is in the applications menu with its icons, opens "kestrova://" links and node files, and starts at login while its Autostart switch is on', async () => {
     const home = await installed(current);
@@ -363,20 +448,128 @@ describe('the installed client', () => {
     }
   }, 240_000);
 
-  it('installs a downloaded update when the user quits', async () => {
+  it('refuses a release that is unsigned, signed by another key, or holds a link, and runs none of it', async () => {
+    const feed = await startReleaseFeed();
+    try {
+      const home = await installed(current);
+      const env = userEnv(home, { KESTROVA_UPDATE_FEED: feed.address, NODE_EXTRA_CA_CERTS: feed.caFile });
+      const installRoot = path.join(home, '.local', 'share', 'kestrova');
+      const crafted = craftedBuild(next.version, 'crafted.tar.gz');
+      // The check at start-up finds the unsigned one, once the page listens.
+      feed.publish('latest', crafted, { signedBy: null });
+      const releaseCheck = feed.hold();
+      const client = new Installed(home, env);
+      await client.logged(/The page has started and listens for pushes/);
+      const page = await windowOf(home);
+      releaseCheck();
+      await client.logged(new RegExp(`Updater error: .*The release of version ${next.version} is not signed`));
+      await page.getByText(REFUSED).first().waitFor();
+
+      const cases = [
+        [
+          craftedBuild(next.version, 'other-key.tar.gz'),
+          generateKeyPairSync('ed25519').privateKey,
+          /is not signed by a key this build accepts/,
+        ],
+        [craftedBuild(next.version, 'link.tar.gz', true), signer.privateKey, /link-out" is a SymbolicLink/],
+      ] as const;
+      await openSettings(page);
+      const updateRow = page.locator('.settings-update-item.selectable').first();
+      for (const [build, key, cause] of cases) {
+        feed.publish('latest', build, { signedBy: key });
+        await updateRow.scrollIntoViewIfNeeded();
+        await updateRow.getByText('Check for Update').waitFor();
+        const before = client.log.length;
+        await updateRow.click();
+        await waitFor(() => cause.test(client.log.slice(before)), `the log line ${cause}`, 60_000);
+        await page.getByText(REFUSED).first().waitFor();
+      }
+      // Only the signed one was downloaded; nothing of any ran, nothing landed beside the build or outside it.
+      const downloads = feed.requests.filter((r) => r.path.startsWith('/feed/files/')).map((r) => r.path);
+      expect(downloads).toEqual(['/feed/files/link.tar.gz']);
+      expect(fs.existsSync(path.join(home, MARKER))).toBe(false);
+      expect(fs.readdirSync(path.join(installRoot, 'versions'))).toEqual([current.version]);
+      expect(fs.readdirSync(path.join(installRoot, 'updates'))).toEqual([]);
+      expect(
+        fs.readdirSync(home, { recursive: true, encoding: 'utf8' }).filter((f) => f.includes('link-target')),
+      ).toEqual([]);
+      expect(await client.quit()).toBe(0);
+      expect(fs.existsSync(path.join(home, MARKER))).toBe(false);
+    } finally {
+      await feed.close();
+    }
+  }, 180_000);
+
+  it('resumes a download cut once, and installs the update when the user quits', async () => {
     const feed = await startReleaseFeed();
     try {
       const home = await installed(current);
       const env = userEnv(home, { KESTROVA_UPDATE_FEED: feed.address, NODE_EXTRA_CA_CERTS: feed.caFile });
       const startsAs = () => path.basename(fs.realpathSync(path.join(home, '.local', 'share', 'kestrova', 'current')));
       feed.publish('latest', next);
+      // The first download is cut a third of the way; the retry asks for the rest only.
+      const cutAt = Math.floor(next.size / 3);
+      feed.cutNextDownload(cutAt);
       const client = new Installed(home, env);
       await client.logged(/Updater: update downloaded/);
+      expect(client.log).toMatch(/Updater: Download failed, retrying/);
+      const tarball = feed.requests.filter((r) => r.path === `/feed/files/${path.basename(next.tarball)}`);
+      expect(tarball).toHaveLength(2);
+      const resumedAt = Number(/^bytes=(\d+)-$/.exec(tarball[1]!.range ?? '')?.[1]);
+      expect(resumedAt).toBeGreaterThan(0);
+      expect(resumedAt).toBeLessThanOrEqual(cutAt);
+      expect(tarball[1]).toMatchObject({ status: 206, bytes: next.size - resumedAt });
       expect(startsAs()).toBe(current.version);
       expect(await client.quit()).toBe(0);
       expect(startsAs()).toBe(next.version);
     } finally {
       await feed.close();
     }
+  }, 120_000);
+  it('is removed by --uninstall, which keeps the settings and passwords until asked to remove them too', async () => {
+    const home = await installed(current);
+    const env = userEnv(home);
+    // The client ran once: its settings, its login item and the desktop's associations are there.
+    const client = new Installed(home, env);
+    const autostart = path.join(home, '.config', 'autostart', 'kestrova.desktop');
+    await waitFor(() => fs.existsSync(autostart), 'the autostart entry');
+    expect(await client.quit()).toBe(0);
+    const password = new AsyncEntry('Kestrova', `uninstall-${path.basename(home)}`);
+    await password.setPassword('stored by the client');
+    const share = path.join(home, '.local', 'share');
+    const places = [
+      path.join(share, 'kestrova'),
+      path.join(home, '.local', 'bin', 'kestrova'),
+      path.join(share, 'applications', 'kestrova.desktop'),
+      path.join(share, 'mime', 'packages', 'kestrova.xml'),
+      ...ICON_SIZES.map((size) => path.join(share, 'icons', 'hicolor', size, 'apps', 'kestrova.png')),
+      path.join(share, 'icons', 'hicolor', 'scalable', 'apps', 'kestrova.svg'),
+      autostart,
+      path.join(home, '.cache', 'Kestrova'),
+    ];
+    const settings = path.join(home, '.config', 'Kestrova');
+    const left = () => places.filter((place) => fs.lstatSync(place, { throwIfNoEntry: false }));
+    const associated = () => {
+      const list = path.join(home, '.config', 'mimeapps.list');
+      return fs.existsSync(list) && fs.readFileSync(list, 'utf8').includes('kestrova.desktop');
+    };
+    expect(associated()).toBe(true);
+
+    const help = await run(path.join(home, '.local', 'bin', 'kestrova'), ['--help'], env);
+    expect(help).toMatch(/--uninstall --remove-settings/);
+    const said = await run(path.join(home, '.local', 'bin', 'kestrova'), ['--uninstall'], env);
+    expect(said).toContain('Kestrova is uninstalled. Removed:');
+    expect(said).toContain(`Kept:\n  your settings in ${settings}\n`);
+    expect(left()).toEqual([]);
+    expect(associated()).toBe(false);
+    expect(fs.existsSync(path.join(settings, 'db_2.json'))).toBe(true);
+    expect(await password.getPassword()).toBe('stored by the client');
+
+    // The tarball's copy, still in Downloads, takes the rest.
+    const downloaded = path.join(home, 'Downloads', path.basename(current.dir), 'bin', 'kestrova');
+    const all = await run(downloaded, ['--uninstall', '--remove-settings'], env);
+    expect(all).toContain(settings);
+    expect(all).not.toContain('Kept:');
+    expect([fs.existsSync(settings), left(), (await password.getPassword()) ?? null]).toEqual([false, [], null]);
   }, 120_000);
 });

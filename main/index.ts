@@ -1,9 +1,11 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { createCommandRunner } from './commands/runner.js';
 import { systemTrust } from './net/node-tls.js';
-import { createFileLogger } from './log/logger.js';
+import { createFileLogger, formatArgs } from './log/logger.js';
+import type { Logger } from './log/types.js';
 import { BROWSER_MISSING, findBrowser } from './platform/chromium/browser.js';
 import type { DialogService } from './platform/types.js';
 import { currentPlatform, defaultAppPaths } from './platform/paths.js';
@@ -51,6 +53,72 @@ async function install(name: string): Promise<void> {
   );
 }
 
+const USAGE = `Usage: kestrova [option | kestrova:// link | .kestrova file]
+
+Options:
+  --install                    install this build for you: the applications menu, the
+                               links and node files it opens, \`kestrova\` in ~/.local/bin
+  --uninstall                  remove what --install and Kestrova wrote, but for your
+                               settings and the passwords Kestrova stored
+  --uninstall --remove-settings
+                               remove those too
+  --version                    print the version
+  --help                       print this
+`;
+
+/** `kestrova --uninstall [--remove-settings]`: what --install and the client wrote, taken back. */
+async function uninstallFor(name: string, options: string[]): Promise<void> {
+  const unknown = options.filter((option) => option !== '--remove-settings');
+  if (unknown.length > 0) throw new Error(`--uninstall takes only --remove-settings, not ${unknown.join(' ')}`);
+  if (currentPlatform() !== 'linux') throw new Error('Only Kestrova for Linux uninstalls itself.');
+  const removeSettings = options.includes('--remove-settings');
+  // All the code the uninstall needs is loaded before it removes the folder that holds it.
+  const [{ uninstall }, { napiBackend }, { CREDENTIAL_SERVICE }] = await Promise.all([
+    import('./install/uninstall.js'),
+    import('./credentials/keyring-store.js'),
+    import('./credentials/types.js'),
+  ]);
+  const paths = defaultAppPaths(name, 'linux');
+  // The log stays on the terminal: its folder may be one of those removed.
+  const say = (level: string, args: unknown[]) => void process.stderr.write(`${level}: ${formatArgs(args)}\n`);
+  const log: Logger = {
+    error: (...args) => say('error', args),
+    warn: (...args) => say('warning', args),
+    info: () => {},
+    debug: () => {},
+    scope: () => log,
+    write: (level, _scope, args) => (level === 'error' || level === 'warn' ? say(level, args) : undefined),
+  };
+  const cacheHome =
+    process.env.XDG_CACHE_HOME && path.isAbsolute(process.env.XDG_CACHE_HOME)
+      ? process.env.XDG_CACHE_HOME
+      : path.join(os.homedir(), '.cache');
+  const report = await uninstall({
+    dirs: xdgDirs(),
+    cacheHome,
+    settingsDir: paths.userData,
+    removeSettings,
+    passwords: {
+      accounts: async () => (await napiBackend.findCredentials(CREDENTIAL_SERVICE)).map((c) => c.account),
+      remove: async (account) => void (await napiBackend.deleteCredential(CREDENTIAL_SERVICE, account)),
+    },
+    runner: createCommandRunner(log),
+    log,
+    lockSocket: lockSocketPath(paths.userData, 'linux'),
+  });
+  const lines = [
+    report.removed.length > 0
+      ? 'Kestrova is uninstalled. Removed:'
+      : 'Kestrova was not installed for you: nothing to remove.',
+    ...report.removed.map((place) => `  ${place}`),
+  ];
+  if (report.kept.length > 0) {
+    lines.push('Kept:', ...report.kept.map((place) => `  ${place}`));
+    if (!removeSettings) lines.push('`kestrova --uninstall --remove-settings` removes them too.');
+  }
+  process.stdout.write(lines.join('\n') + '\n');
+}
+
 /** The system's dialogs, whose programs' code loads with the first dialog: start-up shows none. */
 function dialogsOnDemand(load: () => Promise<DialogService>): DialogService {
   let dialogs: Promise<DialogService> | undefined;
@@ -80,6 +148,14 @@ async function main(): Promise<void> {
   if (command === '--install') {
     failureHeadline = 'Kestrova could not be installed';
     await install(name);
+    return;
+  }
+  if (command === '--uninstall') {
+    await uninstallFor(name, process.argv.slice(3));
+    return;
+  }
+  if (command === '--help' || command === '-h') {
+    process.stdout.write(USAGE);
     return;
   }
   // The window's driver is most of what a start loads; `--version` and `--install` do without it.
@@ -141,13 +217,21 @@ async function main(): Promise<void> {
   if (platform === 'darwin' || (await shell.app.requestSingleInstanceLock())) {
     shell.app.whenReady().catch(() => undefined);
   }
-  const [{ startMainProcess }, { createKeyringStore }, { LinuxAutoUpdater }, { createUnavailableAutoUpdater }] =
-    await Promise.all([
-      import('./startup.js'),
-      import('./credentials/keyring-store.js'),
-      import('./updater/linux.js'),
-      import('./updater/updater.js'),
-    ]);
+  const [
+    { startMainProcess },
+    { createKeyringStore },
+    { LinuxAutoUpdater },
+    { createUnavailableAutoUpdater },
+    { releaseKeys },
+    { RELEASE_KEYS },
+  ] = await Promise.all([
+    import('./startup.js'),
+    import('./credentials/keyring-store.js'),
+    import('./updater/linux.js'),
+    import('./updater/updater.js'),
+    import('./updater/signature.js'),
+    import('./updater/release-keys.js'),
+  ]);
   const autoUpdater = installation
     ? new LinuxAutoUpdater({
         installation,
@@ -158,6 +242,7 @@ async function main(): Promise<void> {
         runner: commands,
         app: shell.app,
         log,
+        releaseKeys: releaseKeys(release?.releaseKeys ?? RELEASE_KEYS),
       })
     : createUnavailableAutoUpdater(
         release ? 'This copy of Kestrova is not installed: updates need `kestrova --install`' : undefined,

@@ -21,7 +21,7 @@ export interface KeyringBackend {
   findCredentials(service: string): Promise<{ account: string; password: string }[]>;
 }
 
-const napiBackend: KeyringBackend = {
+export const napiBackend: KeyringBackend = {
   getPassword: (service, account) => new AsyncEntry(service, account).getPassword(),
   setPassword: (service, account, secret) => new AsyncEntry(service, account).setPassword(secret),
   deleteCredential: (service, account) => new AsyncEntry(service, account).deleteCredential(),

@@ -5,9 +5,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CommandError, createRecordingRunner, type RecordedCommand } from '../commands/runner.js';
 import { createMemoryLogger } from '../log/logger.js';
-import { createLinuxDesktop, desktopPlaces, launchArguments, registerWithDesktop } from './desktop.js';
+import { createLinuxDesktop, desktopPlaces, launchArguments, registerWithDesktop, setAutostart } from './desktop.js';
 import { execArgument } from './desktop-files.js';
 import { installBuild } from './install.js';
+import { uninstall, withoutAssociations, type UninstallOptions } from './uninstall.js';
 import { currentBuild, ICONS_DIR, installationAt, type XdgDirs } from './layout.js';
 
 const homes: string[] = [];
@@ -217,4 +218,129 @@ it('hands local files from the desktop on as paths, and links as they are', () =
   expect(
     launchArguments(['file:///home/ann/My%20Nodes/office.kestrova', 'kestrova://10.0.0.5/stream?path=a', '--x']),
   ).toEqual(['/home/ann/My Nodes/office.kestrova', 'kestrova://10.0.0.5/stream?path=a', '--x']);
+});
+
+/** A home where a small build was installed and the client ran: every place the uninstall takes back is there. */
+async function installedHome() {
+  const { dir, dirs, build, lockSocket } = home();
+  const log = createMemoryLogger();
+  const { installation } = await installBuild({
+    buildDir: build,
+    version: '1.0.0',
+    dirs,
+    runner: createRecordingRunner(),
+    log,
+    lockSocket,
+  });
+  await setAutostart(installation, dirs, true);
+  // What xdg-mime wrote, beside another program's association.
+  fs.writeFileSync(
+    path.join(dirs.configHome, 'mimeapps.list'),
+    '[Default Applications]\nx-scheme-handler/kestrova=kestrova.desktop\napplication/x-kestrova=kestrova.desktop\n',
+  );
+  const settingsDir = path.join(dirs.configHome, 'Kestrova');
+  fs.mkdirSync(path.join(settingsDir, 'logs'), { recursive: true });
+  fs.writeFileSync(path.join(settingsDir, 'db_2.json'), '{}');
+  const cacheHome = path.join(dir, '.cache');
+  fs.mkdirSync(path.join(cacheHome, 'Kestrova', 'browser-profile'), { recursive: true });
+  const stored = new Set(['zerotier', 'node:office']);
+  const options: UninstallOptions = {
+    dirs,
+    cacheHome,
+    settingsDir,
+    removeSettings: false,
+    passwords: {
+      accounts: () => Promise.resolve([...stored]),
+      remove: (account) => Promise.resolve(void stored.delete(account)),
+    },
+    runner: createRecordingRunner(),
+    log,
+    lockSocket,
+  };
+  const places = desktopPlaces(dirs);
+  const nine = [
+    path.join(dirs.dataHome, 'kestrova'),
+    path.join(dirs.binHome, 'kestrova'),
+    places.entry,
+    places.mimePackage,
+    ...ICONS.map(([icon]) => path.join(places.icons, icon)),
+    path.join(dirs.configHome, 'mimeapps.list'),
+    places.autostart,
+    path.join(cacheHome, 'Kestrova'),
+  ];
+  return { dirs, options, stored, settingsDir, nine };
+}
+
+const present = (files: string[]) =>
+  files.filter((file) => fs.existsSync(file) || fs.lstatSync(file, { throwIfNoEntry: false }));
+
+describe('uninstalling', () => {
+  it('removes what the install and the client wrote, and keeps the settings and passwords unless asked', async () => {
+    const h = await installedHome();
+    expect(present(h.nine)).toEqual(h.nine);
+    const kept = await uninstall(h.options);
+    expect(present(h.nine)).toEqual([]);
+    expect(kept.kept).toEqual([
+      `your settings in ${h.settingsDir}`,
+      "the passwords Kestrova stored in the system's credential store",
+    ]);
+    expect(fs.readFileSync(path.join(h.settingsDir, 'db_2.json'), 'utf8')).toBe('{}');
+    expect(h.stored.size).toBe(2);
+    expect(h.options.runner).toMatchObject({
+      calls: [{ program: 'update-desktop-database' }, { program: 'update-mime-database' }],
+    });
+
+    const all = await uninstall({ ...h.options, removeSettings: true });
+    expect([fs.existsSync(h.settingsDir), h.stored.size, all.kept]).toEqual([false, 0, []]);
+    expect(all.removed).toEqual([h.settingsDir, "2 passwords in the system's credential store"]);
+  });
+
+  it('leaves another program on PATH, and says so', async () => {
+    const h = await installedHome();
+    const onPath = path.join(h.dirs.binHome, 'kestrova');
+    fs.rmSync(onPath);
+    fs.writeFileSync(onPath, 'someone else');
+    const report = await uninstall(h.options);
+    expect(fs.readFileSync(onPath, 'utf8')).toBe('someone else');
+    expect(report.kept[0]).toBe(`${onPath}, which is not a link of Kestrova's`);
+  });
+
+  it('says when the credential store could not be reached, and removes the rest', async () => {
+    const h = await installedHome();
+    const report = await uninstall({
+      ...h.options,
+      removeSettings: true,
+      passwords: { accounts: () => Promise.reject(new Error('no bus')), remove: () => Promise.resolve() },
+    });
+    expect(present([...h.nine, h.settingsDir])).toEqual([]);
+    expect(report.kept).toEqual(["the passwords in the system's credential store, which could not be reached"]);
+  });
+
+  it('refuses while Kestrova runs, and removes nothing', async () => {
+    const h = await installedHome();
+    const server = net.createServer((c) => c.end());
+    await new Promise<void>((resolve) => server.listen(h.options.lockSocket, resolve));
+    try {
+      await expect(uninstall(h.options)).rejects.toThrow('Kestrova is running: quit it, then uninstall again.');
+    } finally {
+      server.close();
+    }
+    expect(present(h.nine)).toEqual(h.nine);
+  });
+});
+
+it.each([
+  ['only Kestrova', '[Default Applications]\nx-scheme-handler/kestrova=kestrova.desktop\n', null],
+  [
+    'another program beside it',
+    '[Default Applications]\ntext/html=firefox.desktop\nx-scheme-handler/kestrova=kestrova.desktop\n',
+    '[Default Applications]\ntext/html=firefox.desktop\n',
+  ],
+  [
+    'a list with it in the middle',
+    '[Added Associations]\napplication/json=code.desktop;kestrova.desktop;gedit.desktop;\n',
+    '[Added Associations]\napplication/json=code.desktop;gedit.desktop;\n',
+  ],
+])('takes Kestrova out of a mimeapps.list with %s', (_what, text, left) => {
+  expect(withoutAssociations(text)).toBe(left);
 });

@@ -15,7 +15,7 @@ import type { Logger } from '../log/types.js';
 // An installation, in the per-user data folder ($XDG_DATA_HOME/kestrova):
 //   versions/<version>/  one build per version
 //   current              a symbolic link to the build that starts; switched by one rename
-//   updates/             downloaded release tarballs
+//   updates/             downloaded release tarballs, and the part of one whose download was cut
 
 export const APP_ID = 'kestrova';
 export const DESKTOP_FILE = `${APP_ID}.desktop`;
@@ -81,6 +81,8 @@ export interface ReleaseDescription {
   arch: 'x64';
   /** The release feed's base address; null when the build was packaged without one. */
   updateFeed: string | null;
+  /** The public keys (PEM) whose signatures the build accepts instead of the built-in ones. */
+  releaseKeys?: string[];
 }
 
 /**
@@ -100,11 +102,22 @@ export function readReleaseDescription(appDir: string): ReleaseDescription | nul
     value.version === '' ||
     value.platform !== 'linux' ||
     value.arch !== 'x64' ||
-    !(value.updateFeed === null || typeof value.updateFeed === 'string')
+    !(value.updateFeed === null || typeof value.updateFeed === 'string') ||
+    !(
+      value.releaseKeys === undefined ||
+      (Array.isArray(value.releaseKeys) && value.releaseKeys.every((k) => typeof k === 'string'))
+    )
   ) {
     throw new Error(`${path.join(appDir, RELEASE_FILE)} does not describe a Linux x64 release build`);
   }
-  return { version: value.version, platform: 'linux', arch: 'x64', updateFeed: value.updateFeed };
+  const description: ReleaseDescription = {
+    version: value.version,
+    platform: 'linux',
+    arch: 'x64',
+    updateFeed: value.updateFeed,
+  };
+  if (value.releaseKeys) description.releaseKeys = value.releaseKeys as string[];
+  return description;
 }
 
 // --- An installation
@@ -217,5 +230,9 @@ async function tidy(installation: Installation, log?: Logger): Promise<void> {
   for (const name of await fsp.readdir(installation.root).catch(() => [])) {
     if (name.startsWith(INCOMING_PREFIX)) await remove(path.join(installation.root, name));
   }
-  await remove(updatesDir(installation.root));
+  // A cut download is resumed by the next check of this run or another; the updater drops a part it will not resume.
+  const updates = updatesDir(installation.root);
+  for (const name of await fsp.readdir(updates).catch(() => [])) {
+    if (!name.endsWith('.part')) await remove(path.join(updates, name));
+  }
 }

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
@@ -12,10 +12,11 @@ import { UpdateVerificationError } from './messages.js';
 
 // The release feed: one JSON document per release channel at `<feed>/<channel>.json`,
 //   {"version": "0.2.0", "url": "kestrova-0.2.0-linux-x64.tar.gz", "size": 123,
-//    "sha512": "<128 hex digits>", "releaseDate": "2026-12-31T00:00:00.000Z"}
-// where `url` may be relative to the document. Every request is https, checked against
-// the same trust store as the main process's other https requests; nothing turns a
-// check off.
+//    "sha512": "<128 hex digits>", "releaseDate": "2026-12-31T00:00:00.000Z",
+//    "unpackedSize": 456, "signature": "<base64 Ed25519 signature>"}
+// where `url` may be relative to the document, and the signature covers what
+// signature.ts says. Every request is https, checked against the same trust store as
+// the main process's other https requests; nothing turns a check off.
 
 /** Authorities the feed's certificates must chain to (the system's trust store). */
 export interface FeedTrust {
@@ -39,6 +40,9 @@ const releaseSchema = v.object({
     v.string(),
     v.check((s) => !Number.isNaN(Date.parse(s)), 'not a date'),
   ),
+  // Optional here, so that an unsigned document is refused as unsigned rather than as malformed.
+  unpackedSize: v.optional(v.pipe(v.number(), v.safeInteger(), v.minValue(1))),
+  signature: v.optional(v.string()),
 });
 
 export interface FeedRelease {
@@ -49,6 +53,8 @@ export interface FeedRelease {
   /** Lower-case hexadecimal. */
   sha512: string;
   releaseDate: string;
+  unpackedSize?: number;
+  signature?: string;
 }
 
 /** The https address of a feed's base; anything else is refused. */
@@ -76,7 +82,7 @@ function statusFailure(url: URL, status: number): Error {
   });
 }
 
-/** One GET, redirects followed (https only): the response of status 200. */
+/** One GET, redirects followed (https only): the response of status 200, or 206 to a range. */
 function get(url: URL, trust: FeedTrust, headers: Record<string, string>, redirects = 0): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     if (url.protocol !== 'https:') {
@@ -94,7 +100,7 @@ function get(url: URL, trust: FeedTrust, headers: Record<string, string>, redire
         get(new URL(res.headers.location, url), trust, headers, redirects + 1).then(resolve, reject);
         return;
       }
-      if (status !== 200) {
+      if (status !== 200 && !(status === 206 && headers.range)) {
         res.resume();
         reject(statusFailure(url, status));
         return;
@@ -143,24 +149,57 @@ export async function fetchRelease(document: URL, trust: FeedTrust, userAgent: s
     size: release.size,
     sha512: release.sha512.toLowerCase(),
     releaseDate: release.releaseDate,
+    unpackedSize: release.unpackedSize,
+    signature: release.signature,
   };
+}
+
+/** Where a release's tarball is downloaded to before it is checked: named by its digest, so a part is only ever resumed by the same bytes. */
+export function partFile(file: string, release: Pick<FeedRelease, 'sha512'>): string {
+  return `${file}.${release.sha512.slice(0, 16)}.part`;
+}
+
+/** The bytes of an earlier, cut download of this release that can be resumed, fed to `hash`. */
+async function resumable(part: string, size: number, hash: Hash): Promise<number> {
+  const stat = await fsp.stat(part).catch(() => null);
+  if (!stat?.isFile() || stat.size === 0 || stat.size > size) {
+    await fsp.rm(part, { force: true });
+    return 0;
+  }
+  for await (const chunk of fs.createReadStream(part) as AsyncIterable<Buffer>) hash.update(chunk);
+  return stat.size;
+}
+
+/** The first byte that a 206 answer holds, when it is the rest of this release from `from`. */
+function rangeStart(res: IncomingMessage, size: number): number | null {
+  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(res.headers['content-range'] ?? '');
+  if (!match || Number(match[2]) !== size - 1 || Number(match[3]) !== size) return null;
+  return Number(match[1]);
+}
+
+export interface DownloadHooks {
+  onProgress: (progress: UpdateDownloadProgress) => void;
+  /** Told the bytes still to come before they are asked for; rejects to refuse the download. */
+  beforeTransfer?: (remaining: number) => Promise<void>;
 }
 
 /**
  * Downloads the release's tarball to `file`, counting and hashing every byte on the
  * way; only a download of exactly the feed's size and sha512 is kept. The bytes go
- * to a part file first, so `file` never holds anything unchecked.
+ * to a part file first, so `file` never holds anything unchecked. A part that a cut
+ * connection left is resumed with a range request; one that fails its check goes.
  */
 export async function downloadRelease(
   release: FeedRelease,
   file: string,
   trust: FeedTrust,
   userAgent: string,
-  onProgress: (progress: UpdateDownloadProgress) => void,
+  hooks: DownloadHooks,
 ): Promise<void> {
-  const part = `${file}.part`;
-  const hash = createHash('sha512');
+  const part = partFile(file, release);
+  let hash = createHash('sha512');
   const started = Date.now();
+  let resumedAt = 0;
   let transferred = 0;
   let lastReport = 0;
   let reported = 0;
@@ -172,9 +211,9 @@ export async function downloadRelease(
     trailing = undefined;
     lastReport = Date.now();
     const seconds = Math.max((Date.now() - started) / 1000, 0.001);
-    onProgress({
+    hooks.onProgress({
       percent: (transferred / release.size) * 100,
-      bytesPerSecond: Math.round(transferred / seconds),
+      bytesPerSecond: Math.round((transferred - resumedAt) / seconds),
       transferred,
       total: release.size,
       delta: transferred - reported,
@@ -182,31 +221,50 @@ export async function downloadRelease(
     reported = transferred;
   };
   try {
-    const res = await get(release.url, trust, { 'user-agent': userAgent });
-    const announced = Number(res.headers['content-length']);
-    if (res.headers['content-length'] !== undefined && announced !== release.size) {
-      res.destroy();
-      throw new UpdateVerificationError(
-        `The update server offers ${announced} bytes where the release feed says ${release.size}`,
+    transferred = resumedAt = reported = await resumable(part, release.size, hash);
+    await hooks.beforeTransfer?.(release.size - transferred);
+    if (transferred < release.size) {
+      const headers: Record<string, string> = { 'user-agent': userAgent };
+      if (transferred > 0) headers.range = `bytes=${transferred}-`;
+      const res = await get(release.url, trust, headers);
+      if (transferred > 0 && (res.statusCode !== 206 || rangeStart(res, release.size) !== transferred)) {
+        // The server sends the whole tarball, or another range: the part is started anew.
+        if (res.statusCode === 206) {
+          res.destroy();
+          throw new Error(`The update server answered a resumed download with ${res.headers['content-range']}`);
+        }
+        hash = createHash('sha512');
+        transferred = resumedAt = reported = 0;
+      }
+      if (transferred > 0) report();
+      const announced = Number(res.headers['content-length']);
+      if (res.headers['content-length'] !== undefined && announced !== release.size - transferred) {
+        res.destroy();
+        throw new UpdateVerificationError(
+          `The update server offers ${announced + transferred} bytes where the release feed says ${release.size}`,
+        );
+      }
+      const meter = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          transferred += chunk.length;
+          if (transferred > release.size) {
+            done(
+              new UpdateVerificationError(`The update is larger than the ${release.size} bytes the release feed says`),
+            );
+            return;
+          }
+          hash.update(chunk);
+          const waited = Date.now() - lastReport;
+          if (waited >= PROGRESS_INTERVAL_MS) report();
+          else trailing ??= setTimeout(report, PROGRESS_INTERVAL_MS - waited).unref();
+          done(null, chunk);
+        },
+      });
+      const flags = transferred > 0 ? 'a' : 'w';
+      await pipeline(res, meter, fs.createWriteStream(part, { flags, mode: 0o600 })).finally(() =>
+        clearTimeout(trailing),
       );
     }
-    const meter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        transferred += chunk.length;
-        if (transferred > release.size) {
-          done(
-            new UpdateVerificationError(`The update is larger than the ${release.size} bytes the release feed says`),
-          );
-          return;
-        }
-        hash.update(chunk);
-        const waited = Date.now() - lastReport;
-        if (waited >= PROGRESS_INTERVAL_MS) report();
-        else trailing ??= setTimeout(report, PROGRESS_INTERVAL_MS - waited).unref();
-        done(null, chunk);
-      },
-    });
-    await pipeline(res, meter, fs.createWriteStream(part, { mode: 0o600 })).finally(() => clearTimeout(trailing));
     if (transferred !== release.size) {
       throw new Error(`The download of the update ended after ${transferred} of ${release.size} bytes`);
     }
@@ -219,7 +277,8 @@ export async function downloadRelease(
     report();
     await fsp.rename(part, file);
   } catch (failure) {
-    await fsp.rm(part, { force: true });
+    // A cut download's bytes are checked with the rest once that has come; bytes that failed a check go.
+    if (failure instanceof UpdateVerificationError) await fsp.rm(part, { force: true });
     throw withCode(failure);
   }
 }

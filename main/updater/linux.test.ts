@@ -1,18 +1,19 @@
 import { execFileSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { UpdateDownloadProgress } from '../../common/types.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startReleaseFeed, type FeedBuild, type ReleaseFeed } from '../../test/release-feed/index.js';
+import { feedBuild, startReleaseFeed, type FeedBuild, type ReleaseFeed } from '../../test/release-feed/index.js';
 import { createCommandRunner } from '../commands/runner.js';
 import { buildName, currentBuild, findInstallation, tarballName, type Installation } from '../install/layout.js';
 import { createMemoryLogger } from '../log/logger.js';
 import type { AppEvents } from '../platform/types.js';
 import { LinuxAutoUpdater } from './linux.js';
 import { updateErrorMessage } from './messages.js';
+import { releaseKeys } from './signature.js';
 import type { AutoUpdaterEvents } from './updater.js';
 
 /** A build folder as packaging makes it, small: its launcher tells `version` (or `says`). */
@@ -21,6 +22,10 @@ interface BuildOptions {
   describes?: string;
   /** Bytes of noise in the build, so that its tarball comes in many pieces. */
   filler?: number;
+  /** A member that no build holds. */
+  member?: 'symlink' | 'hardlink' | 'fifo' | 'absolute' | 'dotdot' | 'outside';
+  /** Where its launcher leaves a mark when it runs. */
+  marker?: string;
 }
 
 function writeBuild(dir: string, version: string, options: BuildOptions = {}): void {
@@ -31,7 +36,8 @@ function writeBuild(dir: string, version: string, options: BuildOptions = {}): v
   const says = options.says ?? version;
   fs.writeFileSync(
     path.join(dir, 'bin', 'kestrova'),
-    says === 'nothing' ? '#!/bin/sh\nexit 3\n' : `#!/bin/sh\n[ "$1" = --version ] && echo ${says}\n`,
+    (options.marker ? `#!/bin/sh\ntouch '${options.marker}'\n` : '#!/bin/sh\n') +
+      (says === 'nothing' ? 'exit 3\n' : `[ "$1" = --version ] && echo ${says}\n`),
     { mode: 0o755 },
   );
   fs.writeFileSync(
@@ -43,12 +49,38 @@ function writeBuild(dir: string, version: string, options: BuildOptions = {}): v
 
 function packBuild(outDir: string, version: string, options: BuildOptions = {}): FeedBuild {
   const staging = fs.mkdtempSync(path.join(outDir, 'stage-'));
-  writeBuild(path.join(staging, buildName(version)), version, options);
+  const top = buildName(version);
+  writeBuild(path.join(staging, top), version, options);
+  const app = path.join(staging, top, 'app');
+  const members = [top];
+  if (options.member === 'symlink') fs.symlinkSync('../../../outside/keep.txt', path.join(app, 'link-out'));
+  if (options.member === 'hardlink') fs.linkSync(path.join(app, 'release.json'), path.join(app, 'again.json'));
+  if (options.member === 'fifo') execFileSync('mkfifo', [path.join(app, 'pipe')]);
+  if (options.member === 'absolute') members.push(path.join(app, 'release.json'));
+  if (options.member === 'dotdot') members.push(`${top}/../${top}/app/release.json`);
+  if (options.member === 'outside') {
+    fs.mkdirSync(path.join(staging, 'other'));
+    members.push('other');
+  }
   const tarball = path.join(outDir, `${path.basename(staging)}-${tarballName(version)}`);
-  execFileSync('tar', ['-czf', tarball, '-C', staging, buildName(version)]);
-  const bytes = fs.readFileSync(tarball);
-  return { version, tarball, size: bytes.length, sha512: createHash('sha512').update(bytes).digest('hex') };
+  // -P keeps absolute and ".." names as they are.
+  execFileSync('tar', [
+    '-czPf',
+    tarball,
+    ...(options.member === 'hardlink' ? [] : ['--hard-dereference']),
+    '-C',
+    staging,
+    ...members,
+  ]);
+  const unpackedSize = fs
+    .readdirSync(path.join(staging, top), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .reduce((sum, entry) => sum + fs.statSync(path.join(entry.parentPath, entry.name)).size, 0);
+  return feedBuild(version, tarball, unpackedSize);
 }
+
+/** The names in a folder; none when it was never made. */
+const leftIn = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
 
 let feed: ReleaseFeed;
 let work: string;
@@ -78,7 +110,7 @@ afterEach(() => {
 });
 
 /** An installation of version 1.0.0, with an updater over the simulated feed. */
-function setup(options: { feed?: string | null; trustFeed?: boolean } = {}): Setup {
+function setup(options: { feed?: string | null; trustFeed?: boolean; freeBytes?: number } = {}): Setup {
   const root = fs.mkdtempSync(path.join(work, 'install-'));
   setups.push(root);
   writeBuild(path.join(root, 'versions', '1.0.0'), '1.0.0');
@@ -98,6 +130,8 @@ function setup(options: { feed?: string | null; trustFeed?: boolean } = {}): Set
       relaunch: (command) => app.calls.push(`relaunch ${command?.execPath}`),
     },
     log: createMemoryLogger(),
+    releaseKeys: releaseKeys([feed.releaseKey]),
+    freeBytes: options.freeBytes === undefined ? undefined : () => Promise.resolve(options.freeBytes!),
   });
   const events: Setup['events'] = [];
   for (const name of [
@@ -158,7 +192,7 @@ describe('downloading, installing', () => {
     const { root } = s.installation;
     expect(currentBuild(root)).toBe(path.join(root, 'versions', '1.0.0'));
     expect(fs.existsSync(path.join(root, 'versions', '1.1.0', 'bin', 'kestrova'))).toBe(true);
-    expect(fs.readdirSync(path.join(root, 'updates'))).toEqual([]);
+    expect(leftIn(path.join(root, 'updates'))).toEqual([]);
     s.app.emit('will-exit');
     expect(currentBuild(root)).toBe(path.join(root, 'versions', '1.1.0'));
     expect(s.app.calls).toEqual([]);
@@ -198,13 +232,22 @@ describe('downloading, installing', () => {
     expect(s.app.calls).toEqual([`relaunch ${path.join(s.installation.root, 'current', 'bin', 'kestrova')}`, 'quit']);
   });
 
+  const otherKey = generateKeyPairSync('ed25519').privateKey;
   it.each([
+    ['an unsigned release', { signedBy: null }, {}, /is not signed$/],
+    [
+      'a release signed by a key it does not accept',
+      { signedBy: otherKey },
+      {},
+      /not signed by a key this build accepts/,
+    ],
     ['a tarball whose bytes differ from its sha512 in the feed', { corrupt: true }, {}, /does not match the sha512/],
     ['a tarball of another version', {}, { describes: '0.0.1' }, /does not hold a build of version 1\.3\.0/],
     ['a build whose launcher does not start', {}, { says: 'nothing' }, /does not start/],
     ['a build that calls itself another version', {}, { says: '0.0.1' }, /says it is version "0\.0\.1"/],
-  ])('refuses %s and leaves the old build to start', async (_what, publish, build, message) => {
-    feed.publish('latest', packBuild(work, '1.3.0', build), publish);
+  ])('refuses %s and leaves the old build to start', async (what, publish, options, message) => {
+    const build = packBuild(work, '1.3.0', options);
+    feed.publish('latest', build, publish);
     const s = setup();
     const outcome = s.downloaded();
     await s.updater.checkForUpdates();
@@ -213,11 +256,73 @@ describe('downloading, installing', () => {
     expect(updateErrorMessage(failure, 'downloading the update')).toBe(
       'The update failed signature verification and was not installed.',
     );
+    // A release that no accepted key signed is not even downloaded.
+    const downloaded = feed.requests.some((r) => r.path === `/feed/files/${path.basename(build.tarball)}`);
+    expect(downloaded).toBe(!what.includes('signed'));
     s.app.emit('will-exit');
     const { root } = s.installation;
     expect(currentBuild(root)).toBe(path.join(root, 'versions', '1.0.0'));
     expect(fs.readdirSync(path.join(root, 'versions'))).toEqual(['1.0.0']);
-    expect(fs.readdirSync(path.join(root, 'updates'))).toEqual([]);
+    expect(leftIn(path.join(root, 'updates'))).toEqual([]);
+  });
+
+  it.each([
+    ['a symbolic link', 'symlink', /"kestrova-1\.6\.0-linux-x64\/app\/link-out" is a SymbolicLink/],
+    ['a hard link', 'hardlink', /is a Link/],
+    ['a named pipe', 'fifo', /is a FIFO/],
+    ['an absolute path', 'absolute', /is an absolute path/],
+    ['a ".." path', 'dotdot', /is not a plain path/],
+    ['a folder beside the build', 'outside', /"other\/" is outside kestrova-1\.6\.0-linux-x64\//],
+  ] as const)(
+    'refuses a signed tarball holding %s before it writes or runs any of it',
+    async (_what, member, message) => {
+      const marker = path.join(work, `ran-${member}`);
+      feed.publish('latest', packBuild(work, '1.6.0', { member, marker }));
+      const s = setup();
+      const outcome = s.downloaded();
+      await s.updater.checkForUpdates();
+      const { failure } = await outcome;
+      expect(String(failure)).toMatch(message);
+      expect(fs.existsSync(marker)).toBe(false);
+      const { root } = s.installation;
+      expect(fs.readdirSync(path.join(root, 'versions'))).toEqual(['1.0.0']);
+      expect(leftIn(path.join(root, 'updates'))).toEqual([]);
+    },
+  );
+
+  it('resumes a cut download where it stopped', async () => {
+    const build = packBuild(work, '1.7.0', { filler: 512 * 1024 });
+    feed.publish('latest', build);
+    const half = Math.floor(build.size / 2);
+    feed.cutNextDownload(half);
+    const s = setup();
+    const cutOff = s.downloaded();
+    await s.updater.checkForUpdates();
+    expect(String((await cutOff).failure)).toMatch(/aborted|ECONNRESET|ended after/);
+    const again = s.downloaded();
+    await s.updater.checkForUpdates();
+    expect(await again).toEqual({ version: '1.7.0' });
+    const tarball = `/feed/files/${path.basename(build.tarball)}`;
+    const asked = feed.requests.filter((r) => r.path === tarball).slice(-2);
+    expect(asked[0]).toMatchObject({ status: 200 });
+    const resumedAt = Number(/^bytes=(\d+)-$/.exec(asked[1]?.range ?? '')?.[1]);
+    expect(resumedAt).toBeGreaterThan(0);
+    expect(resumedAt).toBeLessThanOrEqual(half);
+    expect(asked[1]).toMatchObject({ status: 206, bytes: build.size - resumedAt });
+  });
+
+  it('refuses an update that the disk has no room for before it downloads it', async () => {
+    const build = packBuild(work, '1.8.0');
+    feed.publish('latest', build);
+    const s = setup({ freeBytes: 1024 * 1024 });
+    const outcome = s.downloaded();
+    await s.updater.checkForUpdates();
+    const { failure } = await outcome;
+    expect(String(failure)).toMatch(/Not enough free space in .* to download and unpack the update: it needs/);
+    expect(updateErrorMessage(failure, 'downloading the update')).toBe(
+      'An unknown error occurred while downloading the update.',
+    );
+    expect(feed.requests.map((r) => r.path)).not.toContain(`/feed/files/${path.basename(build.tarball)}`);
   });
 
   it('clears what an interrupted update and older versions left before it downloads', async () => {
@@ -232,6 +337,6 @@ describe('downloading, installing', () => {
     await s.updater.checkForUpdates();
     expect(await outcome).toEqual({ version: '1.4.0' });
     expect(fs.readdirSync(path.join(root, 'versions')).sort()).toEqual(['1.0.0', '1.4.0']);
-    expect(fs.readdirSync(path.join(root, 'updates'))).toEqual([]);
+    expect(leftIn(path.join(root, 'updates'))).toEqual([]);
   });
 });

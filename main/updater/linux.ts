@@ -20,8 +20,19 @@ import {
 } from '../install/layout.js';
 import type { Logger } from '../log/types.js';
 import type { AppShell } from '../platform/types.js';
-import { channelDocument, downloadRelease, feedBase, fetchRelease, type FeedRelease, type FeedTrust } from './feed.js';
+import type { KeyObject } from 'node:crypto';
+import {
+  channelDocument,
+  downloadRelease,
+  feedBase,
+  fetchRelease,
+  partFile,
+  type FeedRelease,
+  type FeedTrust,
+} from './feed.js';
 import { UpdatesUnavailableError, UpdateVerificationError } from './messages.js';
+import { verifyRelease, type SignedRelease } from './signature.js';
+import { checkTarball, unpackTarball } from './unpack.js';
 import type { AutoUpdater, AutoUpdaterEvents } from './updater.js';
 
 export interface LinuxUpdaterOptions {
@@ -34,13 +45,29 @@ export interface LinuxUpdaterOptions {
   runner: CommandRunner;
   app: Pick<AppShell, 'on' | 'quit' | 'relaunch'>;
   log: Logger;
+  /** The keys whose signature makes a release trusted. */
+  releaseKeys: readonly KeyObject[];
+  /** Bytes free for this user on the file system of `folder`. */
+  freeBytes?: (folder: string) => Promise<number>;
 }
+
+/** What the file system keeps back beyond a download and its unpack, for the rest of the user's work. */
+export const SPACE_MARGIN = 64 * 1024 * 1024;
+
+async function statfsFree(folder: string): Promise<number> {
+  const stats = await fsp.statfs(folder);
+  return stats.bavail * stats.bsize;
+}
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 /**
  * The automatic updater of an installed Linux build. A check reads the channel's
- * document of the release feed; a newer version is downloaded at once (checked
- * against the feed's size and sha512), unpacked beside the running build and tried
- * (its launcher must start and tell its version). Nothing of the installation
+ * document of the release feed; a newer version whose signature an accepted key made
+ * is downloaded at once (checked against the signed size and sha512), its members
+ * checked, unpacked beside the running build and tried (its launcher must start and
+ * tell its version): nothing of a download runs before its signature and digest
+ * passed. Nothing of the installation
  * changes until the install: one rename of the `current` link, on quit or when
  * asked, so a failed or interrupted update always leaves the old build to start.
  */
@@ -94,17 +121,21 @@ export class LinuxAutoUpdater implements AutoUpdater {
     const { installation, log } = this.options;
     this.downloading = release.version;
     try {
+      verifyRelease(release, this.options.releaseKeys);
+      const signed: SignedRelease = release;
       await tidyInstallation(installation, log);
       const folder = updatesDir(installation.root);
       await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
       const file = path.join(folder, tarballName(release.version));
+      await this.dropOtherParts(folder, path.basename(partFile(file, release)));
       log.info(`Updater: downloading version ${release.version} from ${release.url.origin}${release.url.pathname}`);
-      await downloadRelease(release, file, this.options.trust, this.userAgent, (progress) =>
-        this.emit('download-progress', progress),
-      );
+      await downloadRelease(release, file, this.options.trust, this.userAgent, {
+        onProgress: (progress) => this.emit('download-progress', progress),
+        beforeTransfer: (remaining) => this.ensureSpace(remaining + signed.unpackedSize, 'download and unpack'),
+      });
       let dir: string;
       try {
-        dir = await this.unpack(file, release.version);
+        dir = await this.unpack(file, signed);
       } finally {
         await fsp.rm(file, { force: true });
       }
@@ -118,13 +149,34 @@ export class LinuxAutoUpdater implements AutoUpdater {
     }
   }
 
+  /** Parts of other releases' downloads, which will not be resumed. */
+  private async dropOtherParts(folder: string, keep: string): Promise<void> {
+    for (const name of await fsp.readdir(folder)) {
+      if (name !== keep) await fsp.rm(path.join(folder, name), { recursive: true, force: true });
+    }
+  }
+
+  private async ensureSpace(bytes: number, what: string): Promise<void> {
+    const root = this.options.installation.root;
+    const free = await (this.options.freeBytes ?? statfsFree)(root);
+    if (free < bytes + SPACE_MARGIN) {
+      throw new Error(
+        `Not enough free space in ${root} to ${what} the update: it needs ${mib(bytes)}, ${mib(free)} are free`,
+      );
+    }
+  }
+
   /** Unpacks the checked tarball into a folder of its own and tries it; the folder of the new build. */
-  private async unpack(file: string, version: string): Promise<string> {
+  private async unpack(file: string, release: SignedRelease): Promise<string> {
     const { installation, runner } = this.options;
+    const { version } = release;
+    const top = buildName(version);
+    const bytes = await checkTarball(file, top, release.unpackedSize);
+    await this.ensureSpace(bytes, 'unpack');
     const incoming = await incomingDir(installation.root);
     try {
-      await runner.run('tar', ['-xzf', file, '-C', incoming, '--no-same-owner'], { timeoutMs: 300_000 });
-      const unpacked = path.join(incoming, buildName(version));
+      await unpackTarball(file, incoming, top);
+      const unpacked = path.join(incoming, top);
       let described: string | undefined;
       try {
         described = readReleaseDescription(path.join(unpacked, APP_DIR))?.version;
