@@ -151,6 +151,7 @@ async function main(): Promise<void> {
     return;
   }
   if (command === '--uninstall') {
+    failureHeadline = 'Kestrova could not be uninstalled';
     await uninstallFor(name, process.argv.slice(3));
     return;
   }
