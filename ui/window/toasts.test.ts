@@ -3,7 +3,8 @@ import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { nextTick } from 'vue';
 import Toasts from './Toasts.vue';
-import { useToastsStore } from '../client/stores/toasts';
+import { TOAST_LOGGED_FROM, useToastsStore } from '../client/stores/toasts';
+import { installFakeBridge } from '../client/testing/fake-bridge';
 
 const texts = (w: ReturnType<typeof mount>) => w.findAll('.toast-text').map((p) => p.text());
 
@@ -87,5 +88,13 @@ describe('Toasts', () => {
     expect(w.find('.toast-text').text()).toBe('<b>bold</b>');
     expect(w.find('.toast-text b').exists()).toBe(false);
     expect(texts(w)).toEqual(['<b>bold</b>']);
+  });
+
+  it('writes the whole text of a message too long to show whole into the log, and only such', async () => {
+    const bridge = installFakeBridge('linux');
+    const long = `Node says: ${'x'.repeat(3034)}`;
+    useToastsStore().newToast({ message: 'x'.repeat(TOAST_LOGGED_FROM), type: 'error' });
+    useToastsStore().newToast({ message: long, type: 'error' });
+    expect(bridge.logs).toEqual([{ level: 'info', scope: undefined, args: ['A toast said:', long] }]);
   });
 });

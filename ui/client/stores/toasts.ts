@@ -1,5 +1,9 @@
 import { defineStore } from 'pinia';
 import { newId } from '../new-id';
+import { writeLog } from '../node/log';
+
+/** Longer than this, a toast may show only its start (it keeps to a few lines): the log has it all. */
+export const TOAST_LOGGED_FROM = 100;
 
 export type ToastType = 'normal' | 'error' | 'warning';
 
@@ -32,6 +36,7 @@ export const useToastsStore = defineStore('toasts', {
   }),
   actions: {
     newToast({ message = '', type = 'normal', seconds = 4, action }: NewToast): void {
+      if (message.length > TOAST_LOGGED_FROM) writeLog('info', 'A toast said:', message);
       const key = newId();
       this.items.push({ message, type, seconds, display: true, key, ...(action ? { action } : {}) });
       // A toast closed by hand earlier leaves its timer nothing to remove.
