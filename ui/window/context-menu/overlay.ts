@@ -1,13 +1,6 @@
-import {
-  autoUpdate,
-  computePosition,
-  flip,
-  offset,
-  shift,
-  type Placement,
-  type ReferenceElement,
-} from '@floating-ui/dom';
+import { autoUpdate, computePosition, type Placement, type ReferenceElement } from '@floating-ui/dom';
 import { createVNode, render, type Component } from 'vue';
+import { insideWindow } from '../floating';
 import { getOverlayAppContext } from './overlay-context';
 
 /** Menus and popovers arm their closing listeners this long after opening, so the opening event does not close them. */
@@ -60,8 +53,7 @@ export class BodyOverlay {
       computePosition(reference, holder, {
         placement,
         strategy: 'absolute',
-        // Flip and shift keep the overlay inside the window near its edges.
-        middleware: [offset({ mainAxis: distance, crossAxis: 0 }), flip(), shift({ padding: 4 })],
+        middleware: insideWindow(distance),
       })
         .then(({ x, y }) => {
           holder.style.left = `${x}px`;
