@@ -15,7 +15,7 @@ import { APP_ORIGIN } from '../main/platform/chromium/origin.js';
 import { createChromiumShell, type ChromiumShellHandle } from '../main/platform/chromium/shell.js';
 import { DoubleDialogs } from '../main/platform/double/dialogs.js';
 import { DoubleOpener } from '../main/platform/double/shell.js';
-import type { DialogService, TrayFacility } from '../main/platform/types.js';
+import type { DialogService, Platform, TrayFacility } from '../main/platform/types.js';
 import { createOsDialogs } from '../main/platform/os-dialogs.js';
 import { defaultAppPaths } from '../main/platform/paths.js';
 import { passwordAccount } from '../main/nodes/accounts.js';
@@ -105,6 +105,8 @@ export async function startClient(
     argv?: string[];
     /** The desktop's tray; none by default, so that closing the window quits. */
     tray?: TrayFacility;
+    /** The system the main process and the page take this one for; Linux by default. */
+    platform?: Platform;
   } = {},
 ): Promise<RunningClient> {
   const browserPath = findBrowser();
@@ -141,7 +143,7 @@ async function launchClient(
     name: 'Kestrova',
     version: pkg.version,
     isPackaged: false,
-    platform: 'linux',
+    platform: options.platform ?? 'linux',
     argv: options.argv ?? [],
     paths,
     browserPath,
@@ -248,6 +250,9 @@ export interface NodeClientOptions {
   dialogs?: DialogService;
   /** Stands between the client and the system's commands. */
   commands?: (real: CommandRunner) => CommandRunner;
+  /** The system the client takes this one for, with the start-up steps that system needs replaced. */
+  platform?: Platform;
+  steps?: Partial<StartupSteps>;
 }
 
 export interface NodeClient {
@@ -310,6 +315,8 @@ export async function startClientWithNode(options: NodeClientOptions = {}): Prom
       ...(options.storedText ? { storedText: options.storedText } : {}),
       dialogs,
       ...(options.commands ? { commands: options.commands } : {}),
+      ...(options.platform ? { platform: options.platform } : {}),
+      ...(options.steps ? { steps: options.steps } : {}),
     });
     const run: NodeClient = {
       sim,

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CREDENTIAL_SERVICE } from '../main/credentials/types.js';
+import { passwordAccount } from '../main/nodes/accounts.js';
 import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
 import {
   centreOf,
@@ -310,5 +312,54 @@ describe('the storage page with a stored node', () => {
     await page.goBack();
     await page.waitForURL((url) => url.hash === '#/storage');
     await page.locator('.storage-node-name', { hasText: 'Offline' }).waitFor();
+  });
+});
+
+describe('on a system that mounts shares (macOS, as the client is told), a refusal on a row', () => {
+  let run: NodeClient;
+  let page: Page;
+
+  beforeAll(async () => {
+    run = await startClientWithNode({
+      sim: { fixture },
+      node: { nickname: 'Studio' },
+      platform: 'darwin',
+      // Neither the trust store nor ZeroTier of a Mac is here to ask.
+      steps: { ensureRootCA: async () => true, getZeroTierToken: async () => {} },
+      // No share is mounted on this machine.
+      commands: (real) => ({
+        run: (program, args, options) =>
+          program === 'mount' ? Promise.resolve({ stdout: '', stderr: '' }) : real.run(program, args, options),
+      }),
+    });
+    page = run.page;
+    // Wide enough that the inspector the first click opens sits beside the list, not over it.
+    await page.setViewportSize({ width: 1500, height: 800 });
+    await storageRow(page, 'projects').locator('.storage-list-folder-action-button').waitFor();
+    // The node stays logged in; only the password a mount needs has gone from the credential store.
+    await run.client.credentials.delete(CREDENTIAL_SERVICE, passwordAccount(run.sim.address, run.node.username));
+  });
+
+  afterAll(async () => {
+    await run?.stop();
+  });
+
+  const refusal = () => page.locator('.toast', { hasText: 'Cannot mount share, no password' });
+
+  it('the Mount button shows it as a toast', async () => {
+    await storageRow(page, 'projects').locator('.storage-list-folder-action-button').click();
+    await refusal().waitFor();
+    await refusal().waitFor({ state: 'detached' });
+  });
+
+  it('a double-click on a file shows it as a toast', async () => {
+    await nameOf(page, 'projects').click();
+    await nameOf(page, 'sorting').click();
+    // The first click opens the inspector beside the list, which moves the row's columns.
+    await nameOf(page, 'alpha.txt').click();
+    await page.locator('.content-palette').waitFor();
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+    await nameOf(page, 'alpha.txt').dblclick();
+    await refusal().waitFor();
   });
 });
