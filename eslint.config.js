@@ -5,12 +5,23 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 // Each process keeps to its own folder; what both need lives in common/.
-const sideRule = (forbidden, why, paths = []) => ({
+const sideRule = (forbidden, why, paths = []) => layerRule([[forbidden, why]], paths);
+
+// Folders a file may not import, each with why. A later rule of the same name replaces an
+// earlier one for its files, so a layer's rule repeats the process rule.
+const layerRule = (bans, paths = []) => ({
   'no-restricted-imports': [
     'error',
-    { patterns: forbidden.map((dir) => ({ group: [`**/${dir}/**`, `**/${dir}`], message: why })), paths },
+    {
+      patterns: bans.flatMap(([dirs, why]) =>
+        dirs.map((dir) => ({ group: [`**/${dir}/**`, `**/${dir}`], message: why })),
+      ),
+      paths,
+    },
   ],
 });
+
+const UI_SIDE = [['main'], 'The interface reaches the main process only through common/.'];
 
 // Through these packages' index the page's bundle keeps far more than the functions it names.
 const wholePackages = ['date-fns', 'semver'].map((name) => ({
@@ -62,7 +73,32 @@ export default tseslint.config(
   },
   {
     files: ['ui/**/*.{ts,vue}'],
-    rules: sideRule(['main'], 'The interface reaches the main process only through common/.', wholePackages),
+    rules: layerRule([UI_SIDE], wholePackages),
+  },
+  // The interface's layers, lowest first: kit (controls), client (state, node, channels),
+  // window (screens), modals. Each imports only from the layers below it.
+  {
+    files: ['ui/kit/**/*.{ts,vue}'],
+    rules: layerRule(
+      [UI_SIDE, [['client', 'window', 'modals'], 'ui/kit holds controls that know no application code.']],
+      wholePackages,
+    ),
+  },
+  {
+    files: ['ui/client/**/*.{ts,vue}'],
+    rules: layerRule(
+      [UI_SIDE, [['window', 'modals'], 'ui/client knows no screen: screens read its stores and call it.']],
+      wholePackages,
+    ),
+  },
+  {
+    files: ['ui/window/**/*.{ts,vue}'],
+    // A test may mount the window with the real modals.
+    ignores: ['**/*.test.ts'],
+    rules: layerRule(
+      [UI_SIDE, [['modals'], 'ui/window opens modals by name (ui/window/modal-registry.ts), never by import.']],
+      wholePackages,
+    ),
   },
   {
     files: ['main/**/*.ts'],

@@ -1,7 +1,8 @@
 // The interface's one way to the main process: a request on a channel of the
-// shared table, with the error envelope turned back into a raised error.
+// shared table, with the error envelope turned back into a raised error; and the
+// one way to hear its pushes, with the data each push name carries.
 
-import type { Channel } from '../../common/channels';
+import type { Channel, PushMap, PushName } from '../../common/channels';
 import type { IpcError } from '../../common/types';
 
 /** A raised envelope: a standard error carrying the envelope's extra fields. */
@@ -57,4 +58,9 @@ export interface IpcRequest {
 /** The same as `ipcInvoke` for a channel named by its text. */
 export function ipcRequest({ url, data = {} }: IpcRequest): Promise<unknown> {
   return send(url, [toPlainData({ ...data })]);
+}
+
+/** Listens to a push of the main process; returns the function that stops listening. */
+export function onPush<N extends PushName>(name: N, listener: (data: PushMap[N]) => void): () => void {
+  return window.kestrova.on(name, (data) => listener(data as PushMap[N]));
 }

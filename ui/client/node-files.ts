@@ -1,3 +1,4 @@
+import { onPush } from './ipc';
 import { useModalStore } from './stores/modal';
 
 /**
@@ -7,7 +8,7 @@ import { useModalStore } from './stores/modal';
  * was typed. Returns the function that stops listening.
  */
 export function registerNodeFiles(): () => void {
-  return window.kestrova.on('read-config', (path) => {
+  return onPush('read-config', (path) => {
     const modal = useModalStore();
     if (typeof path !== 'string' || modal.value === 'ModalNewNode') return;
     modal.openModal({ value: 'ModalNewNode', data: { nodeFile: path } });

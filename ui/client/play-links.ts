@@ -4,7 +4,7 @@
 
 import { podHandlePlayChannel } from '../../common/channels';
 import type { ApiReply } from './api';
-import { ipcInvoke } from './ipc';
+import { ipcInvoke, onPush } from './ipc';
 import type { KSNode } from './node/ks-node';
 import { describeFailure, writeLog } from './node/log';
 import type { StoragePath } from './storage-path';
@@ -149,5 +149,5 @@ export async function handlePodLink(text: unknown): Promise<void> {
 
 /** Listens to the play links the main process hands over; returns the function that stops listening. */
 export function registerPlayLinks(): () => void {
-  return window.kestrova.on('/pod/renderer/check', (text) => void handlePodLink(text));
+  return onPush('/pod/renderer/check', (text) => void handlePodLink(text));
 }

@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiRequest, HttpError } from '../client/api';
-import { useModalStore } from '../client/stores/modal';
+import { useModalStore, type ModalPayloads } from '../client/stores/modal';
 import { mapEmbedUrl } from './geo';
 import { infoDate, infoRows } from './info-rows';
 import ModalInfo from './ModalInfo.vue';
@@ -69,7 +69,7 @@ describe('ModalInfo', () => {
     vi.mocked(apiRequest).mockReset();
   });
 
-  const open = (type: string, value: string) => {
+  const open = (type: ModalPayloads['ModalInfo']['type'], value: string) => {
     useModalStore().openModal({ value: 'ModalInfo', data: { path: { type: 'zfs', value }, nodeId: 'n1', type } });
     return mount(ModalInfo, { attachTo: document.body });
   };
@@ -78,7 +78,7 @@ describe('ModalInfo', () => {
     ['folder', '/tank/media/shots', '.modal-info-title-icon-folder'],
     ['space', '/tank/media', '.modal-info-title-icon-space'],
     ['file', '/tank/media/a.mov', '.modal-info-title-icon'],
-  ])('asks once for the size of a %s and shows its icon and name', async (type, value, icon) => {
+  ] as const)('asks once for the size of a %s and shows its icon and name', async (type, value, icon) => {
     vi.mocked(apiRequest).mockResolvedValue({ status: 'ok', sizeBytes: 10, items: 1, ...times });
     const w = open(type, value);
     expect(w.find('.modal-info-loading').exists()).toBe(true);

@@ -10,7 +10,7 @@ import { useModalStore } from '../client/stores/modal';
 describe('Modal', () => {
   beforeEach(() => {
     setActivePinia(createPinia());
-    useModalStore().openModal({ value: 'ModalTest', data: { a: 1 } });
+    useModalStore().openModal({ value: 'ModalSettings' });
   });
 
   it.each([
@@ -59,7 +59,7 @@ describe('Modal', () => {
     try {
       await w.find('.inner').trigger('click');
       expect(pageClicks).toHaveBeenCalledTimes(1);
-      expect(useModalStore().value).toBe('ModalTest');
+      expect(useModalStore().value).toBe('ModalSettings');
     } finally {
       document.removeEventListener('click', pageClicks);
       w.unmount();
@@ -76,7 +76,7 @@ describe('Modal', () => {
     expect(w.classes()).toContain('modal-hasTabs');
     await w.findAll('.modal-title-tab')[1]!.trigger('click');
     expect(clicked).toBe('b');
-    expect(useModalStore().value).toBe('ModalTest');
+    expect(useModalStore().value).toBe('ModalSettings');
     const plain = mount(Modal);
     expect(plain.find('.modal-title-tabs').exists()).toBe(false);
     expect(plain.classes()).not.toContain('modal-hasTabs');

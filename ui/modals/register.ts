@@ -2,7 +2,8 @@
 
 import type { Component } from 'vue';
 import { lazyComponent } from '../window/lazy';
-import { registerModal, type ModalName } from '../window/modal-registry';
+import type { ModalName } from '../client/stores/modal';
+import { registerModal } from '../window/modal-registry';
 
 const modals: Record<ModalName, () => Promise<{ default: Component }>> = {
   ModalChangelog: () => import('./ModalChangelog.vue'),

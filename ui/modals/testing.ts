@@ -7,7 +7,7 @@ import { afterEach, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { PersistedNode } from '../../common/types';
 import { KSNode } from '../client/node/ks-node';
-import { useModalStore } from '../client/stores/modal';
+import { useModalStore, type ModalName, type ModalPayloads, type ModalRequest } from '../client/stores/modal';
 import { useNodesStore } from '../client/stores/nodes';
 import { useToastsStore } from '../client/stores/toasts';
 import { installFakeBridge, type FakeBridge } from '../client/testing/fake-bridge';
@@ -37,7 +37,7 @@ export interface ModalTest {
   /** Adds or replaces a reply of the node web API, by endpoint. */
   answer(endpoint: string, reply: NodeAnswer): void;
   addNode(fields?: Partial<PersistedNode>): KSNode;
-  open(name: string, data?: Record<string, unknown>): Promise<VueWrapper>;
+  open<N extends ModalName>(name: N, data?: ModalPayloads[N]): Promise<VueWrapper>;
   toasts(): { message: string; type: string }[];
 }
 
@@ -85,7 +85,7 @@ export function setUpModalTest(platform = 'darwin'): ModalTest {
     async open(name, data) {
       // The modals load on first use; here their code is in before one opens.
       await preloadLazyComponents();
-      useModalStore().openModal({ value: name, data });
+      useModalStore().openModal({ value: name, data } as ModalRequest);
       const wrapper = mount(ModalHost, { attachTo: document.body });
       await flushPromises();
       return wrapper;

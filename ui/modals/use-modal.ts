@@ -1,5 +1,5 @@
 import { describeFailure, writeLog } from '../client/node/log';
-import { useModalStore } from '../client/stores/modal';
+import { useModalStore, type ModalName, type ModalPayloads } from '../client/stores/modal';
 
 export interface OwnModal<T> {
   /** The payload as it was when the modal opened. */
@@ -12,10 +12,10 @@ export interface OwnModal<T> {
  * For a modal's setup. Work a modal starts (a request, a save) can end after the
  * user closed it and opened another; closing then would close the other one.
  */
-export function useOwnModal<T extends object>(): OwnModal<T> {
+export function useOwnModal<N extends ModalName>(): OwnModal<ModalPayloads[N]> {
   const store = useModalStore();
   const serial = store.serial;
-  const data = (store.data ?? {}) as T;
+  const data = (store.data ?? {}) as ModalPayloads[N];
   return {
     data,
     close() {

@@ -2,13 +2,8 @@ import { apiRequest, type ApiReply } from '../client/api';
 import { useActivityStore } from '../client/stores/activity';
 import { useNodesStore } from '../client/stores/nodes';
 import { useToastsStore } from '../client/stores/toasts';
-import type { StoragePath } from '../client/storage-path';
+import type { ZipLocation } from '../client/storage/types';
 import { nodeMessage } from './item-names';
-
-export interface ZipLocation {
-  nodeId: string;
-  path: StoragePath;
-}
 
 interface JobReply extends ApiReply {
   jobid?: string | number;

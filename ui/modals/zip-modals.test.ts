@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { useActivityStore } from '../client/stores/activity';
 import { useModalStore } from '../client/stores/modal';
 import { footerButton, pressEnter, setUpModalTest, typeInto } from './testing';
-import { firstFolderName, firstZipName, type SiblingRow } from './zip-names';
+import type { SiblingRow } from '../client/storage/types';
+import { firstFolderName, firstZipName } from './zip-names';
 
 const zfs = (value: string) => ({ type: 'zfs', value });
 const row = (name: string, type = 'file', folder = '/pool/space/x'): SiblingRow => ({

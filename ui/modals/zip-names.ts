@@ -1,12 +1,6 @@
+import type { SiblingRow } from '../client/storage/types';
 import type { StoragePath } from '../client/storage-path';
 import { lastSegment, parentOf } from './item-names';
-
-/** What the zip modal reads of a list row. */
-export interface SiblingRow {
-  type: string;
-  name?: string;
-  path?: StoragePath;
-}
 
 /**
  * The names in the zip's folder. Openers pass the rows of one list level, which

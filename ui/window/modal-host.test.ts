@@ -4,8 +4,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h } from 'vue';
 import ModalHost from './ModalHost.vue';
 import Modal from '../modals/Modal.vue';
-import { MODAL_NAMES, registerModal, resolveModal, unregisterModal } from './modal-registry';
-import { useModalStore } from '../client/stores/modal';
+import { registerModal, unregisterModal } from './modal-registry';
+import { useModalStore, type ModalRequest } from '../client/stores/modal';
 import { installFakeBridge } from '../client/testing/fake-bridge';
 
 // A modal that reads its payload on open and, on finishing, runs the opener's callback and closes.
@@ -33,6 +33,16 @@ function testModal(name: string) {
   });
 }
 
+interface TestPayload {
+  label?: string;
+  callback?: (v: string) => void;
+}
+
+/** Opens a stand-in modal with its own payload, or a name that none has. */
+function open(value: string, data?: TestPayload): void {
+  useModalStore().openModal({ value, data } as unknown as ModalRequest);
+}
+
 describe('ModalHost', () => {
   let w: VueWrapper | undefined;
   beforeEach(() => {
@@ -50,26 +60,24 @@ describe('ModalHost', () => {
 
   it('shows the modal opened through the store', async () => {
     w = mount(ModalHost, { attachTo: document.body });
-    useModalStore().openModal({ value: 'ModalEditNode', data: { label: 'one' } });
+    open('ModalEditNode', { label: 'one' });
     await w.vm.$nextTick();
     expect(w.find('.ModalEditNode .label').text()).toBe('one');
   });
 
   it('replaces an open modal and drops its payload', async () => {
-    const store = useModalStore();
-    store.openModal({ value: 'ModalEditNode', data: { label: 'one' } });
+    open('ModalEditNode', { label: 'one' });
     w = mount(ModalHost, { attachTo: document.body });
-    store.openModal({ value: 'ModalRename', data: { label: 'two' } });
+    open('ModalRename', { label: 'two' });
     await w.vm.$nextTick();
     expect(w.find('.ModalEditNode').exists()).toBe(false);
     expect(w.find('.ModalRename .label').text()).toBe('two');
   });
 
   it('re-reads the payload when the same modal opens again', async () => {
-    const store = useModalStore();
-    store.openModal({ value: 'ModalEditNode', data: { label: 'one' } });
+    open('ModalEditNode', { label: 'one' });
     w = mount(ModalHost, { attachTo: document.body });
-    store.openModal({ value: 'ModalEditNode', data: { label: 'two' } });
+    open('ModalEditNode', { label: 'two' });
     await w.vm.$nextTick();
     expect(w.find('.label').text()).toBe('two');
   });
@@ -81,7 +89,7 @@ describe('ModalHost', () => {
     ['finishing', () => w!.find('.finish').trigger('click')],
   ])('%s closes the modal', async (_name, act) => {
     const store = useModalStore();
-    store.openModal({ value: 'ModalEditNode', data: { label: 'one' } });
+    open('ModalEditNode', { label: 'one' });
     w = mount(ModalHost, { attachTo: document.body });
     await act();
     await w.vm.$nextTick();
@@ -91,8 +99,7 @@ describe('ModalHost', () => {
 
   it('runs the opener callback on finishing', async () => {
     const seen: string[] = [];
-    const store = useModalStore();
-    store.openModal({ value: 'ModalEditNode', data: { label: 'one', callback: (v: string) => seen.push(v) } });
+    open('ModalEditNode', { label: 'one', callback: (v: string) => seen.push(v) });
     w = mount(ModalHost, { attachTo: document.body });
     await w.find('.finish').trigger('click');
     expect(seen).toEqual(['one']);
@@ -102,9 +109,9 @@ describe('ModalHost', () => {
     const name = 'ModalNowhere';
     const bridge = installFakeBridge();
     const store = useModalStore();
-    store.openModal({ value: 'ModalEditNode' });
+    open('ModalEditNode');
     w = mount(ModalHost, { attachTo: document.body });
-    store.openModal({ value: name });
+    open(name);
     await w.vm.$nextTick();
     expect(w.find('.modal').exists()).toBe(false);
     expect(store.value).toBe('');
@@ -115,7 +122,7 @@ describe('ModalHost', () => {
 
   it('other keys do nothing, and no Escape listener stays after unmount', () => {
     const store = useModalStore();
-    store.openModal({ value: 'ModalEditNode' });
+    open('ModalEditNode');
     w = mount(ModalHost, { attachTo: document.body });
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13 }));
     expect(store.value).toBe('ModalEditNode');
@@ -123,12 +130,5 @@ describe('ModalHost', () => {
     w = undefined;
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27 }));
     expect(store.value).toBe('ModalEditNode');
-  });
-});
-
-describe('the registry', () => {
-  it('holds a modal under every name the application opens', async () => {
-    await import('../modals/register');
-    expect(MODAL_NAMES.filter((name) => !resolveModal(name))).toEqual([]);
   });
 });

@@ -1,31 +1,5 @@
 import { markRaw, type Component } from 'vue';
-
-/** Every modal of the application, by the name that opens it. */
-export const MODAL_NAMES = [
-  'ModalChangelog',
-  'ModalConnections',
-  'ModalEditNode',
-  'ModalGeo',
-  'ModalInfo',
-  'ModalMount',
-  'ModalNewFolder',
-  'ModalNewNode',
-  'ModalOrderNodes',
-  'ModalPreview',
-  'ModalRename',
-  'ModalSambaConfig',
-  'ModalSettings',
-  'ModalTemplateApply',
-  'ModalTransfer',
-  'ModalUnzip',
-  'ModalZip',
-] as const;
-
-export type ModalName = (typeof MODAL_NAMES)[number];
-
-export function isModalName(name: string): name is ModalName {
-  return (MODAL_NAMES as readonly string[]).includes(name);
-}
+import type { ModalName } from '../client/stores/modal';
 
 /** Modal components by the name that opens them; `ui/modals/register.ts` registers every one. */
 const registry = new Map<string, Component>();

@@ -4,7 +4,7 @@
 // the window empty.
 
 import { getPreferencesChannel, getSidebarWidthChannel, rendererHasBootstrappedChannel } from '../../common/channels';
-import { ipcInvoke } from '../client/ipc';
+import { ipcInvoke, onPush } from '../client/ipc';
 import { Mouse } from '../client/mouse';
 import { describeFailure } from '../client/node/log';
 import { registerNodeFiles } from '../client/node-files';
@@ -85,7 +85,7 @@ export async function runStartup(): Promise<() => void> {
   await step('Listening for play links', () => registerPlayLinks());
   await step('Listening for node files', () => registerNodeFiles());
   await step('Listening for a missing credential store', () =>
-    window.kestrova.on('credential-store-missing', (text) => {
+    onPush('credential-store-missing', (text) => {
       // Kept until closed: every node's log-in depends on it.
       if (typeof text === 'string') useToastsStore().newToast({ message: text, type: 'warning', seconds: 0 });
     }),

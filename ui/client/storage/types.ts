@@ -111,3 +111,16 @@ export interface ErrorFlatItem extends RowBase {
 
 /** One row of the storage list. */
 export type FlatItem = SpaceFlatItem | ItemFlatItem | NodeFlatItem | NodeErrorFlatItem | StateFlatItem | ErrorFlatItem;
+
+/** Where a zip job runs: the node and the folder its archive or its files go to. */
+export interface ZipLocation {
+  nodeId: string;
+  path: StoragePath;
+}
+
+/** What the zip modal reads of a list row. */
+export interface SiblingRow {
+  type: string;
+  name?: string;
+  path?: StoragePath;
+}

@@ -106,8 +106,8 @@ describe('nextTransfer', () => {
 
   it.each([
     ['ModalTransfer', ''],
-    ['ModalRename', 'ModalRename'],
-  ])('on an empty queue with %s open leaves %j', (open, left) => {
+    ['ModalSettings', 'ModalSettings'],
+  ] as const)('on an empty queue with %s open leaves %j', (open, left) => {
     useModalStore().openModal({ value: open });
     useTransfersStore().nextTransfer();
     expect(useModalStore().value).toBe(left);

@@ -15,7 +15,7 @@ import {
 } from '../../../common/channels';
 import type { DownloadTree, StreamProgress } from '../../../common/types';
 import type { ApiReply } from '../api';
-import { getErrorMessage, ipcInvoke } from '../ipc';
+import { getErrorMessage, ipcInvoke, onPush } from '../ipc';
 import { newId } from '../new-id';
 import { describeFailure, writeLog } from '../node/log';
 import type { StoragePath } from '../storage-path';
@@ -122,10 +122,9 @@ export class DownloadItem {
     this.nodeId = nodeId;
     this.size = size;
     this.name = lastSegment(remotePath);
-    const bridge = window.kestrova;
     this.stops = [
-      bridge.on(downloadProgressPush(this.key), (report) => this.onProgress(report as StreamProgress)),
-      bridge.on(downloadCancelPush(this.key), (data) => this.end(failureOf(data))),
+      onPush(downloadProgressPush(this.key), (report) => this.onProgress(report)),
+      onPush(downloadCancelPush(this.key), (data) => this.end(failureOf(data))),
     ];
   }
 

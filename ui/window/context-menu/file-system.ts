@@ -438,7 +438,13 @@ export class ContextMenuFolder extends ContextMenuFileSystem {
     );
   }
 
-  private addModalEntry(key: string, text: string, icon: string, modal: string, hooks?: ContextMenuHooks): this {
+  private addModalEntry(
+    key: string,
+    text: string,
+    icon: string,
+    modal: 'ModalNewFolder' | 'ModalTemplateApply',
+    hooks?: ContextMenuHooks,
+  ): this {
     return this.addOption({
       key,
       text,
