@@ -10,6 +10,12 @@ export interface IpcErrorOptions {
   extra?: Record<string, unknown>;
 }
 
+/**
+ * The kind of a transfer's failure when the node no longer knows its token (it restarted,
+ * or the session ended): the interface logs in again once and tries again.
+ */
+export const NODE_UNAUTHORIZED = 'NodeUnauthorized';
+
 /** Builds the envelope; `name` and `extra` are left out when not given. */
 export function ipcError(message: string, options: IpcErrorOptions = {}): IpcError {
   const error: IpcError['error'] = { message };

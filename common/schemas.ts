@@ -271,6 +271,7 @@ export const uploadItemRequest = v.object({
   overwrite: flag,
   archive: flag,
   resumed: flag,
+  replaceOwn: v.optional(flag),
   nodeAddress: v.optional(text),
 });
 

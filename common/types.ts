@@ -79,7 +79,7 @@ export interface IpcError {
   error: {
     /** What went wrong; the interface shows or raises it. */
     message: string;
-    /** A kind by which callers tell failures apart; only "UploaderFileNotFound" is in use. */
+    /** A kind by which callers tell failures apart: "UploaderFileNotFound" or "NodeUnauthorized". */
     name?: string;
     /** Further fields that the interface copies onto the raised error. */
     extra?: Record<string, unknown>;
@@ -492,6 +492,8 @@ export interface DownloadFileRequest {
 /** Why a file download ended without its file: the data of "download:cancel:" after a failure. */
 export interface DownloadFailure {
   error: string;
+  /** The node refused the link's token (HTTP 401): a new login may mend it. */
+  unauthorized?: boolean;
 }
 
 /** The progress meter's report, pushed as "download:progress:" and the id. */
@@ -571,6 +573,11 @@ export interface UploadItemRequest {
   archive: boolean;
   /** The job was resumed: ask the node how much it already has. */
   resumed: boolean;
+  /**
+   * The node reported bytes of this file from an earlier attempt of this job: what it holds
+   * under the file's name is the job's own, and is replaced when the node kept none of it.
+   */
+  replaceOwn?: boolean;
   /** The node's configured address, for its certificate check; without it the certificate must name `ip`. */
   nodeAddress?: string;
 }

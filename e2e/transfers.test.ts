@@ -53,6 +53,7 @@ describe('transfers through the queue window', () => {
     nodeDisk = path.join(run.sim.dataDir, 'tank/projects');
     fs.writeFileSync(path.join(nodeDisk, 'large.bin'), randomBytes(LARGE));
     fs.writeFileSync(path.join(nodeDisk, 'replaced.bin'), randomBytes(LARGE));
+    fs.writeFileSync(path.join(nodeDisk, 'restart.bin'), randomBytes(2 * 1024 * 1024));
     fs.writeFileSync(path.join(nodeDisk, 'cut-off.bin'), randomBytes(64 * 1024));
     fs.mkdirSync(path.join(run.client.home, 'chosen'));
     await page.setViewportSize({ width: 1300, height: 800 });
@@ -170,6 +171,55 @@ describe('transfers through the queue window', () => {
     await row.locator('[data-tooltiptext="Cancel Download"]').click();
     await queueEmpties();
     expect(fs.existsSync(part)).toBe(false);
+  });
+
+  it('Retry of a download that failed while the node restarted logs in again once and finishes it', async () => {
+    const nodeFile = path.join(nodeDisk, 'restart.bin');
+    const target = path.join(run.client.home, 'chosen', 'restart.bin');
+    chooseSavePath(target);
+    // The node goes away part-way through, for longer than the three attempts.
+    run.sim.transfers.cut('download', {
+      after: 256 * 1024,
+      then: 'drop',
+      file: '/tank/projects/restart.bin',
+      times: Infinity,
+    });
+    await listRow('restart.bin').click({ button: 'right' });
+    await menuEntry('Download As').click();
+    const row = queueRow('restart.bin');
+    await row.locator('.modal-transfer-state-warn').waitFor({ timeout: 40_000 });
+    // Back, with every token it gave forgotten.
+    run.sim.restart();
+    run.sim.transfers.reset();
+    const before = run.sim.requests.length;
+    await row.locator('[data-tooltiptext="Retry"]').click();
+    await queueEmpties();
+    expect(sha256(target)).toBe(sha256(nodeFile));
+    const seen = run.sim.requests
+      .slice(before)
+      .filter((r) => r.path.includes('/pipeFile/') || r.path === '/swagger/v2/auth/login')
+      .map((r) => `${r.method} ${r.path.split('/').at(-1)} ${r.status}${r.headers.range ? ' ranged' : ''}`);
+    expect(seen).toEqual(['GET restart.bin 401 ranged', 'POST login 200', 'GET restart.bin 206 ranged']);
+  });
+
+  it('an upload cut by the node restarting is finished by Retry: the node file is the source, byte for byte', async () => {
+    const local = path.join(run.client.home, 'u-stop.bin');
+    fs.writeFileSync(local, randomBytes(16 * 1024 * 1024));
+    const cut = run.sim.transfers.cut('upload', { after: 6 * 1024 * 1024, then: 'hold' });
+    await dropFiles(page, [local], await centreOf(listRow('uploads')));
+    await cut.reached;
+    // The node stops: what it was sent is cut, and it answers nothing until it is back.
+    const down = [run.sim.fail('/transfer/upload', 'drop'), run.sim.fail('v1/transfer/status', 'drop')];
+    run.sim.restart();
+    const row = queueRow('u-stop.bin');
+    await row.locator('[data-tooltiptext="Retry"]').waitFor({ timeout: 30_000 });
+    for (const fault of down) fault.remove();
+    const partial = path.join(nodeDisk, 'uploads/u-stop.bin');
+    expect(fs.statSync(partial).size).toBeLessThan(16 * 1024 * 1024);
+    await row.locator('[data-tooltiptext="Retry"]').click();
+    await queueEmpties();
+    expect(sha256(partial)).toBe(sha256(local));
+    expect(fs.readdirSync(path.dirname(partial)).filter((name) => name.startsWith('u-stop'))).toEqual(['u-stop.bin']);
   });
 
   it('shows an upload mid-way with its progress, speed and sizes', async () => {

@@ -260,6 +260,13 @@ export function redirectTarget(
 
 export const isRedirect = (statusCode: number) => statusCode > 300 && statusCode < 400;
 
+/** A file link answered with a status that ends the download. */
+export class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`Got HTTP Response code ${status}`);
+  }
+}
+
 /** Follows the HEAD's redirects. */
 export async function followRedirects(
   address: string,
@@ -276,6 +283,6 @@ export async function followRedirects(
       continue;
     }
     if (current !== address) return { address: current };
-    throw new Error(`Got HTTP Response code ${statusCode}`);
+    throw new HttpStatusError(statusCode);
   }
 }

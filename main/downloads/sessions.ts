@@ -8,7 +8,7 @@ import type { Logger } from '../log/types.js';
 import { nodeDispatcher, standardDispatcher, type NodeTrust } from '../net/node-tls.js';
 import { redactToken } from './files.js';
 import type { DownloadPlaces } from './places.js';
-import { Request } from './request.js';
+import { HttpStatusError, Request } from './request.js';
 import { GAVE_UP } from './retry.js';
 import { Tarnlift } from './tarnlift.js';
 
@@ -102,13 +102,16 @@ export class DownloadSessions {
         if (this.lastEngines.get(downloadid) === engine) this.lastEngines.delete(downloadid);
       });
       const failures: string[] = [];
+      let unauthorized = false;
       engine.on('close', () => {
         if (this.active.get(downloadid) === engine) this.active.delete(downloadid);
         const failed = !engine.done && !this.cancelled.has(engine) && failures.length > 0;
-        sendPush(sender, downloadCancelPush(downloadid), failed ? { error: failureText(failures) } : undefined);
+        const failure = { error: failureText(failures), ...(unauthorized ? { unauthorized } : {}) };
+        sendPush(sender, downloadCancelPush(downloadid), failed ? failure : undefined);
       });
       engine.on('error', (error: unknown) => {
         failures.push(message(error));
+        unauthorized = error instanceof HttpStatusError && error.status === 401;
         this.log.error(`Download ${downloadid} failed: ${message(error)}`);
       });
       engine.on('start-over', (reason: string) => this.log.info(`Download ${downloadid}: ${reason}`));

@@ -346,6 +346,26 @@ describe('Tarnlift', () => {
       expect((await fs.stat(partFilePath(target))).size).toBe(400);
     });
 
+    it('a token the node forgot between two attempts ends the download at once, keeping the part file', async () => {
+      const own = await simLogin(sim, 'editor', 'kestrova-sim');
+      sim.transfers.cut('download', { after: 400, then: 'drop' });
+      const target = path.join(dir, 'clip.mov');
+      const { engine, events, closed } = engineFor(target, { sizeOverwrite: 1000 }, link().replace(token, own));
+      const retried = next(engine, 'retry');
+      engine.start();
+      await retried;
+      sim.sessions.revoke(sim.sessions.live().find((session) => session.token === own)!);
+      await vi.advanceTimersByTimeAsync(2_000);
+      await closed;
+      expect(events.filter((e) => !e.startsWith('error: other side'))).toEqual([
+        'retry 1',
+        'error: Got HTTP Response code 401',
+        'close',
+      ]);
+      expect(gets()).toHaveLength(2);
+      expect((await fs.stat(partFilePath(target))).size).toBe(400);
+    });
+
     it('a stalled reply still reports every 500 ms, its speed falling to 0; a pause ends the reports', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       const stalled = sim.transfers.cut('download', { after: 400, then: 'hold' });

@@ -19,6 +19,7 @@ import { ProgressMeter } from './progress-meter.js';
 import {
   followRedirects,
   headRequest,
+  HttpStatusError,
   isRedirect,
   redirectTarget,
   Request,
@@ -213,8 +214,7 @@ export class Tarnlift extends EventEmitter {
     }
     if (!this.options.followRedirect) {
       const head = await headRequest(this.url, this.options.httpOptions);
-      if (head.statusCode !== 200 && head.statusCode !== 206)
-        throw new Error(`Got HTTP Response code ${head.statusCode}`);
+      if (head.statusCode !== 200 && head.statusCode !== 206) throw new HttpStatusError(head.statusCode);
       this.headers = head.headers;
       return;
     }
@@ -311,6 +311,12 @@ export class Tarnlift extends EventEmitter {
     let fatal: Error | undefined;
     let changed = false;
     request.on('ready', ({ statusCode, headers: replyHeaders }: ResponseHead) => {
+      if (statusCode === 401) {
+        // The link's token is no longer known to the node: no attempt with it can succeed.
+        fatal = new HttpStatusError(statusCode);
+        request.destroy();
+        return;
+      }
       if (this.probing && !(statusCode === 200 || statusCode === 206)) {
         try {
           if (isRedirect(statusCode) && this.options.followRedirect) {
@@ -322,7 +328,7 @@ export class Tarnlift extends EventEmitter {
               this.visited,
             );
           } else if (this.finalAddress === this.url) {
-            fatal = new Error(`Got HTTP Response code ${statusCode}`);
+            fatal = new HttpStatusError(statusCode);
           } else {
             // As after a HEAD: a redirected address that answers otherwise is tried as it is.
             this.probing = false;
@@ -389,8 +395,8 @@ export class Tarnlift extends EventEmitter {
     failure ??= file.failure;
     if (this.destroyed) return { stopped: true };
     if (fatal) {
-      // Nothing was downloaded: leave no empty part file behind.
-      if (this.madePart) await fsp.rm(part, { force: true }).catch(() => undefined);
+      // Nothing was downloaded: leave no empty part file behind (but never bytes an attempt brought).
+      if (this.madePart && offset + file.bytesWritten === 0) await fsp.rm(part, { force: true }).catch(() => undefined);
       return { fatal };
     }
     if (redirect) {

@@ -485,6 +485,12 @@ describe('file downloads', () => {
       error: () => 'Got HTTP Response code 400',
     },
     {
+      what: 'a token the node no longer knows',
+      change: () => ({ url: urlFor().replace(`authtoken=${token}`, 'authtoken=s3cret') }),
+      error: () => 'Got HTTP Response code 401',
+      unauthorized: true,
+    },
+    {
       what: 'a redirect loop',
       change: () => {
         const loop = ({ res }: { res: import('node:http').ServerResponse }) => {
@@ -500,10 +506,13 @@ describe('file downloads', () => {
     },
   ])(
     'a download failing on $what ends with its failure in the end push, logged without the token',
-    async ({ change, error }) => {
+    async ({ change, error, unauthorized }) => {
       await t.ipc.call(downloadFileChannel, { ...request(), ...change() });
       await until(() => pushNames().includes('download:cancel:d1'));
-      expect(t.ipc.sender.pushes.find((p) => p.name === 'download:cancel:d1')?.data).toEqual({ error: error() });
+      expect(t.ipc.sender.pushes.find((p) => p.name === 'download:cancel:d1')?.data).toEqual({
+        error: error(),
+        ...(unauthorized ? { unauthorized } : {}),
+      });
       expect(t.log.lines.find((l) => l.level === 'error')?.text).toContain(error());
       expect(JSON.stringify([t.log.lines, t.ipc.sender.pushes])).not.toContain('s3cret');
     },

@@ -239,6 +239,49 @@ describe('"/uploads/item"', () => {
     expect(held()).toEqual(content);
   });
 
+  describe('after the node restarted mid-way, forgetting its tokens and the bytes it held', () => {
+    /** A first call cut by the restart; it ends refused, as the node no longer knows the token. */
+    async function cutByRestart() {
+      const cut = stall(15_000);
+      await survey();
+      const first = t.ipc.call(uploadItemChannel, itemRequest());
+      await cut.reached;
+      sim.restart();
+      await expect(first).resolves.toEqual({
+        error: { message: 'Error: The node did not accept the login token', name: 'NodeUnauthorized' },
+      });
+      token = await simLogin(sim, 'editor', 'kestrova-sim');
+      expect((await fs.readFile(path.join(projects, 'clip.mov'))).length).toBe(15_000);
+    }
+
+    it('the next call of the job replaces the partial file its own attempt left, not archiving it', async () => {
+      await cutByRestart();
+      await expect(
+        t.ipc.call(uploadItemChannel, itemRequest({ resumed: true, replaceOwn: true })),
+      ).resolves.toBeUndefined();
+      expect(uploads().at(-1)!.fields).toMatchObject({ start: '0', overwrite: 'true', archive: 'false' });
+      expect(await fs.readFile(path.join(projects, 'clip.mov'))).toEqual(content);
+      expect((await fs.readdir(projects)).filter((name) => name.startsWith('clip.mov'))).toEqual(['clip.mov']);
+    });
+
+    it('without word that the file is its own, the node file stays untouched', async () => {
+      await cutByRestart();
+      await expect(t.ipc.call(uploadItemChannel, itemRequest({ resumed: true, archive: false }))).resolves.toEqual({
+        error: { message: 'Error: File clip.mov already exists' },
+      });
+      expect((await fs.readFile(path.join(projects, 'clip.mov'))).length).toBe(15_000);
+    });
+  });
+
+  it('a token the node does not know ends the file as refused for its token, without a retry', async () => {
+    await survey();
+    const before = sim.requests.length;
+    await expect(t.ipc.call(uploadItemChannel, itemRequest({ authtoken: 'forgotten' }))).resolves.toEqual({
+      error: { message: 'Error: Invalid token', name: 'NodeUnauthorized' },
+    });
+    expect(sim.requests.slice(before).filter((r) => r.path === '/transfer/upload')).toHaveLength(1);
+  });
+
   it('a resumed job asks the node first and sends the rest', async () => {
     // What an earlier run of the job left on the node.
     await fs.writeFile(path.join(projects, 'clip.mov'), content.subarray(0, 30_000));

@@ -17,6 +17,8 @@ export interface NodeApiResult {
   statusCode?: unknown;
   message?: string;
   data?: unknown;
+  /** The node answered HTTP 401: it does not know the token. */
+  unauthorized?: true;
   [field: string]: unknown;
 }
 
@@ -91,7 +93,8 @@ export function nodeApiRequest(options: NodeApiRequestOptions, deps: NodeApiDeps
       });
       response.on('end', () => {
         try {
-          finish(normalise(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+          const result = normalise(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+          finish(response.statusCode === 401 ? { ...result, unauthorized: true } : result);
         } catch (error) {
           finish(fail(error));
         }

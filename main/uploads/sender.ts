@@ -5,7 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { ipcError, type IpcError } from '../../common/envelope.js';
+import { ipcError, NODE_UNAUTHORIZED, type IpcError } from '../../common/envelope.js';
 import type { PauseUploadRequest, UploadItemRequest, UploadSetup } from '../../common/types.js';
 import type { Logger } from '../log/types.js';
 import { nodeAgent, standardAgent, type NodeTrust } from '../net/node-tls.js';
@@ -34,6 +34,8 @@ type AttemptOutcome = { kind: 'reply'; reply: void | IpcError } | { kind: 'faile
 const stopped = (entry: InFlight) => entry.status === 'user_aborted';
 
 const fileNotFound = () => ipcError('File not found', { name: 'UploaderFileNotFound' });
+const unauthorized = (message: string) => ipcError(message, { name: NODE_UNAUTHORIZED });
+const TOKEN_REFUSED = 'Error: The node did not accept the login token';
 
 /** Header values travel as their UTF-8 bytes: HTTP headers carry no other encoding. */
 function headerText(value: string): string {
@@ -134,7 +136,8 @@ export function createUploadSender({ log, trust }: UploadSenderOptions) {
     return survey.setup;
   }
 
-  async function startOffset(request: UploadItemRequest): Promise<number> {
+  /** What the node holds of the file, or undefined when it refused the token. */
+  async function startOffset(request: UploadItemRequest): Promise<number | undefined> {
     const reply = await nodeApiRequest(
       {
         ip: request.ip,
@@ -144,6 +147,7 @@ export function createUploadSender({ log, trust }: UploadSenderOptions) {
       },
       { log, agentFor: () => agentFor(request.nodeAddress), configuredAddress: request.nodeAddress },
     );
+    if (reply.unauthorized) return undefined;
     const written = (reply.data as { bytesWritten?: unknown } | undefined)?.bytesWritten;
     return reply.status === 'ok' && typeof written === 'number' && Number.isSafeInteger(written) && written > 0
       ? written
@@ -158,6 +162,7 @@ export function createUploadSender({ log, trust }: UploadSenderOptions) {
   ): Promise<AttemptOutcome> {
     let offset = resume ? await startOffset(request) : 0;
     if (stopped(entry)) return { kind: 'reply', reply: undefined };
+    if (offset === undefined) return { kind: 'reply', reply: unauthorized(TOKEN_REFUSED) };
 
     let realPath: string;
     let size: number;
@@ -172,6 +177,9 @@ export function createUploadSender({ log, trust }: UploadSenderOptions) {
     }
     // More than the file holds means the file changed: send it whole.
     if (offset > size) offset = 0;
+    // The node kept nothing of what it reported holding (it restarted): the file under this
+    // name is what the job's own earlier attempt left, so it is replaced, never archived.
+    const replacing = offset === 0 && request.replaceOwn === true;
 
     const controller = new AbortController();
     entry.controller = controller;
@@ -188,8 +196,8 @@ export function createUploadSender({ log, trust }: UploadSenderOptions) {
         ['folder', request.folder],
         ['size', String(size)],
         ['start', String(offset)],
-        ['overwrite', request.overwrite ? 'true' : 'false'],
-        ['archive', request.archive ? 'true' : 'false'],
+        ['overwrite', request.overwrite || replacing ? 'true' : 'false'],
+        ['archive', request.archive && !replacing ? 'true' : 'false'],
         ['transferid', request.transferid],
         ['uploadid', request.uploadid],
       ];
@@ -224,7 +232,7 @@ export function createUploadSender({ log, trust }: UploadSenderOptions) {
       const refusal = refusalMessage(reply.body);
       log.error(`/upload/item failed with code ${reply.status}`, refusal.logged);
       const message = refusal.message.startsWith('Error:') ? refusal.message : `Error: ${refusal.message}`;
-      return { kind: 'reply', reply: ipcError(message) };
+      return { kind: 'reply', reply: reply.status === 401 ? unauthorized(message) : ipcError(message) };
     } catch (error) {
       return { kind: 'failed', error };
     } finally {

@@ -374,6 +374,17 @@ export class NodeSim {
     return this.jobs.hold();
   }
 
+  /**
+   * As the node's process restarting: every connection (the event sockets too) is cut, and the
+   * sessions and the uploads it held are forgotten. The folder tree stays, partial files included.
+   */
+  restart(): void {
+    this.sessions.forgetAll();
+    this.transfers.uploads.clear();
+    this.io.disconnectSockets(true);
+    this.server.closeAllConnections();
+  }
+
   /** Removes every delay, hold and failure, and lets held requests go. */
   clearFaults(): void {
     this.faults.clear();

@@ -63,6 +63,11 @@ export class SessionStore {
     for (const s of this.byToken.values()) s.expiresAt = Math.min(s.expiresAt, now);
   }
 
+  /** Forgets every session: their tokens are unknown from now on, as after a node restart. */
+  forgetAll(): void {
+    this.byToken.clear();
+  }
+
   /** The live sessions (tests look up a user's socket or token here). */
   live(): Session[] {
     const now = this.now();

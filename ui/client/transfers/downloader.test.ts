@@ -286,6 +286,35 @@ describe('a file download that fails', () => {
   });
 });
 
+describe('a file download the node refuses the token of', () => {
+  const refused = { error: 'Got HTTP Response code 401', unauthorized: true };
+
+  it.each([
+    { what: 'finishes after one new login', second: undefined, error: undefined },
+    {
+      what: 'fails clearly when refused again',
+      second: refused,
+      error: 'The node refused the transfer again after a new login (HTTP 401)',
+    },
+  ])('$what', async ({ second, error }) => {
+    const login = vi.spyOn(node, 'login').mockImplementation(async () => {
+      node.auth.authtoken = 'fresh';
+    });
+    const job = start();
+    const first = await fileRequest(0);
+    bridge.emit(downloadCancelPush(first.downloadid), refused);
+    const again = await fileRequest(1);
+    expect(login).toHaveBeenCalledTimes(1);
+    // The same file from its part file, by a link with the new token.
+    expect([again.filePath, again.url]).toEqual([first.filePath, expect.stringContaining('authtoken=fresh')]);
+    bridge.emit(downloadCancelPush(again.downloadid), second);
+    if (error) await vi.waitFor(() => expect(job.status).toBe('errored'));
+    else await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+    expect(job.error).toBe(error);
+    expect(login).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('a folder download', () => {
   beforeEach(() => {
     existing.add('/dl/Rushes');

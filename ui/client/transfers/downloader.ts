@@ -22,6 +22,7 @@ import type { StoragePath } from '../storage-path';
 import { useNodesStore } from '../stores/nodes';
 import { useToastsStore } from '../stores/toasts';
 import { useTransfersStore } from '../stores/transfers';
+import { loginAgain, REFUSED_AFTER_LOGIN } from './login-again';
 import { SOMETHING_WENT_WRONG, type TransferProgress } from './uploader';
 
 export type DownloadStatus = 'queued' | 'downloading' | 'processing' | 'paused' | 'errored';
@@ -81,12 +82,19 @@ type DownloadEvents = {
   progress: [report: StreamProgress];
   processing: [];
   /** The file download has ended; with the failure when it ended without its file. */
-  finished: [error?: string];
+  finished: [failure?: FileFailure];
 };
 
-const failureOf = (data: unknown): string | undefined => {
-  const error = isRecord(data) ? data.error : undefined;
-  return typeof error === 'string' ? error || SOMETHING_WENT_WRONG : undefined;
+/** Why a file download ended without its file. */
+interface FileFailure {
+  error: string;
+  /** The node refused the link's token. */
+  unauthorized?: boolean;
+}
+
+const failureOf = (data: unknown): FileFailure | undefined => {
+  if (!isRecord(data) || typeof data.error !== 'string') return undefined;
+  return { error: data.error || SOMETHING_WENT_WRONG, unauthorized: data.unauthorized === true };
 };
 
 /** One file download by the main process, under its own download id. */
@@ -160,12 +168,12 @@ export class DownloadItem {
   }
 
   /** The file download has ended; also without a push, for a download the main process no longer runs. */
-  end(error?: string): void {
+  end(failure?: FileFailure | string): void {
     if (this.ended) return;
     this.ended = true;
     for (const stop of this.stops) stop();
     this.stops = [];
-    this.emit('finished', error);
+    this.emit('finished', typeof failure === 'string' ? { error: failure } : failure);
   }
 }
 
@@ -252,15 +260,19 @@ export class Downloader {
       for (; this.nextIndex < paths.length; this.nextIndex++) {
         if (this.cancelled || this.status === 'paused' || this.status === 'queued') return;
         const filePath = paths[this.nextIndex]!;
-        const failure = await this.downloadFile(
-          filePath,
-          this.nextIndex,
-          paths.length,
-          this.files[filePath]?.size ?? 0,
-        );
+        const download = () =>
+          this.downloadFile(filePath, this.nextIndex, paths.length, this.files[filePath]?.size ?? 0);
+        let failure = await download();
+        if (failure?.unauthorized && !this.cancelled) {
+          // Once: a new login, then the file again from its part file.
+          const loginFailure = await loginAgain(useNodesStore().getNode(this.nodeId), `Download ${this.name}`);
+          if (this.cancelled || this.status !== 'downloading') return;
+          failure = loginFailure !== undefined ? { error: loginFailure } : await download();
+          if (failure?.unauthorized) failure = { error: REFUSED_AFTER_LOGIN };
+        }
         if (failure !== undefined && !this.cancelled) {
           // The job stays in the queue, failed at this file; a resume starts it again from there.
-          this.fileFailed(lastSegment(filePath), failure);
+          this.fileFailed(lastSegment(filePath), failure.error);
           return;
         }
       }
@@ -360,7 +372,7 @@ export class Downloader {
   }
 
   /** Resolves when the file's download has ended: with its failure, or nothing. */
-  private downloadFile(filePath: string, index: number, count: number, size: number): Promise<string | undefined> {
+  private downloadFile(filePath: string, index: number, count: number, size: number): Promise<FileFailure | undefined> {
     if (lastSegment(filePath).startsWith('.')) return Promise.resolve(undefined);
     const root = this.unusedDownloadPath ?? '';
     const localPath = this.type === 'folder' ? (localFileOf(root, this.path.value, filePath) ?? root) : root;
@@ -368,7 +380,7 @@ export class Downloader {
     this.fileDownload = item;
     let lastTransferred = 0;
     let skipped = 0;
-    const ended = new Promise<string | undefined>((resolve) => item.on('finished', resolve));
+    const ended = new Promise<FileFailure | undefined>((resolve) => item.on('finished', resolve));
     item.on('progress', (report) => {
       const progress = this.progress;
       progress.transferred += report.transferred - lastTransferred;

@@ -154,6 +154,7 @@ describe('a folder upload', () => {
       overwrite: false,
       authtoken: 'tok',
       resumed: false,
+      replaceOwn: false,
       nodeAddress: '10.0.0.5',
     });
     expect(new Set(sent.map((request) => request.uploadid)).size).toBe(3);
@@ -422,6 +423,47 @@ describe('failures', () => {
     await vi.waitFor(() => expect(job.status).toBe('errored'));
     expect(job.error).toBe(shown);
     expect(bridge.channels).not.toContain('/uploads/item');
+  });
+
+  describe('a token the node no longer knows', () => {
+    const refused = { error: { message: 'Error: Invalid token', name: 'NodeUnauthorized' } };
+
+    it.each([
+      { what: 'the file again after one new login', second: undefined, status: undefined, error: undefined },
+      {
+        what: 'a clear failure when the node refuses it again',
+        second: refused,
+        status: 'errored',
+        error: 'The node refused the transfer again after a new login (HTTP 401)',
+      },
+    ])('sends $what', async ({ second, status, error }) => {
+      const login = vi.spyOn(node, 'login').mockImplementation(async () => {
+        node.auth.authtoken = 'fresh';
+      });
+      const job = start();
+      const first = await nextItem();
+      emitProgress({ transferid: job.key, transferred: 64, delta: 64 });
+      first.settle(refused);
+      const again = await nextItem();
+      expect(login).toHaveBeenCalledTimes(1);
+      // With the new token, asking what the node kept; what it holds of the file is the job's own.
+      expect(again.request).toMatchObject({ uploadid: first.request.uploadid, authtoken: 'fresh', resumed: true });
+      expect([first.request.replaceOwn, again.request.replaceOwn]).toEqual([false, true]);
+      again.settle(second);
+      if (status) await vi.waitFor(() => expect(job.status).toBe(status));
+      else expect((await nextItem()).request.uploadid).not.toBe(first.request.uploadid);
+      expect(job.error).toBe(error);
+      expect(login).toHaveBeenCalledTimes(1);
+    });
+
+    it('a failed new login ends the job with its message', async () => {
+      vi.spyOn(node, 'login').mockRejectedValue(new Error('Invalid username or password'));
+      const job = start();
+      (await nextItem()).settle(refused);
+      await vi.waitFor(() => expect(job.status).toBe('errored'));
+      expect(job.error).toBe('Invalid username or password');
+      expect(bridge.callsOf(uploadItemChannel)).toHaveLength(1);
+    });
   });
 
   it('a node removed between two files ends the job as errored, and the next job starts', async () => {

@@ -16,6 +16,7 @@ import type { StoragePath } from '../storage-path';
 import { useNodesStore } from '../stores/nodes';
 import { useToastsStore } from '../stores/toasts';
 import { useTransfersStore } from '../stores/transfers';
+import { isUnauthorized, loginAgain, REFUSED_AFTER_LOGIN } from './login-again';
 
 /** A local file or folder to upload, as the open dialog or a drop gives it. */
 export interface LocalItem {
@@ -45,6 +46,8 @@ export interface UploadFileItem {
   name: string;
   size: number;
   status: 'pending' | 'uploading' | 'done' | 'skipped';
+  /** The node reported holding bytes of it: what lies under its name there is this job's. */
+  reached?: boolean;
 }
 
 export type UploadStatus = 'queued' | 'validating' | 'needs_validation' | 'uploading' | 'paused' | 'errored';
@@ -293,32 +296,45 @@ export class Uploader {
     }
   }
 
+  /** Sends one file; a refused token is mended by one new login, then the file is tried again. */
   private async sendFile(file: UploadFileItem, run: number): Promise<void> {
     file.status = 'uploading';
     this.currentUpload = file;
-    const node = this.node();
-    try {
-      await ipcInvoke(uploadItemChannel, {
-        serverVersion: this.serverVersion,
-        ip: this.ip,
-        transferid: this.key,
-        uploadid: file.uploadid,
-        path: file.path,
-        folder: file.folder,
-        archive: this.archive,
-        overwrite: this.overwrite,
-        authtoken: node.auth.authtoken,
-        resumed: this.resumed,
-        nodeAddress: node.address,
-      });
-    } catch (failure) {
-      if (failure instanceof Error && failure.name === 'UploaderFileNotFound') {
-        file.status = 'skipped';
-        return;
+    for (let loggedInAgain = false; ; loggedInAgain = true) {
+      const node = this.node();
+      try {
+        await ipcInvoke(uploadItemChannel, {
+          serverVersion: this.serverVersion,
+          ip: this.ip,
+          transferid: this.key,
+          uploadid: file.uploadid,
+          path: file.path,
+          folder: file.folder,
+          archive: this.archive,
+          overwrite: this.overwrite,
+          authtoken: node.auth.authtoken,
+          resumed: this.resumed || loggedInAgain,
+          replaceOwn: file.reached === true,
+          nodeAddress: node.address,
+        });
+        break;
+      } catch (failure) {
+        if (failure instanceof Error && failure.name === 'UploaderFileNotFound') {
+          file.status = 'skipped';
+          return;
+        }
+        if (this.interrupted(run, 'uploading')) return;
+        if (!isUnauthorized(failure)) {
+          this.fail(getErrorMessage(failure) || SOMETHING_WENT_WRONG);
+          return;
+        }
+        const loginFailure = loggedInAgain ? REFUSED_AFTER_LOGIN : await loginAgain(node, `Upload ${this.item.name}`);
+        if (this.interrupted(run, 'uploading')) return;
+        if (loginFailure !== undefined) {
+          this.fail(loginFailure);
+          return;
+        }
       }
-      if (this.interrupted(run, 'uploading')) return;
-      this.fail(getErrorMessage(failure) || SOMETHING_WENT_WRONG);
-      return;
     }
     if (this.interrupted(run, 'uploading')) return;
     this.totalTransferredMinusCurrent += file.size;
@@ -327,6 +343,7 @@ export class Uploader {
 
   private onProgress(event: UploadProgressEvent): void {
     if (event.transferid !== this.key) return;
+    if (event.transferred > 0 && this.currentUpload) this.currentUpload.reached = true;
     const progress = this.progress;
     progress.transferred = this.totalTransferredMinusCurrent + event.transferred;
     this.spedometer.total += event.delta;
