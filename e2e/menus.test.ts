@@ -62,6 +62,31 @@ describe('item menus, bookmarks and deleting', () => {
     await waitFor(async () => (await sidebarBookmarks()).includes('projects'), 'the bookmark in the sidebar');
   });
 
+  it('a sidebar folder the node refused is asked again when it is opened again', async () => {
+    const folder = page.locator('.sidebar-folder', { hasText: 'projects' }).first();
+    const carrot = folder.locator('.sidebar-folder-carrot-wrap').first();
+    const refusal = run.sim.fail(
+      'v2/storage/children',
+      403,
+      { status: 'error', message: 'Forbidden' },
+      {
+        when: ({ body }) => {
+          const request = body as { path?: { value?: string }; dirsOnly?: boolean };
+          return request.path?.value === '/tank/projects' && request.dirsOnly === true;
+        },
+      },
+    );
+    await carrot.click();
+    await folder.getByText('Permission Denied').waitFor();
+    // The right is granted meanwhile.
+    refusal.remove();
+    await carrot.click();
+    await carrot.click();
+    await folder.locator('.sidebar-item-title', { hasText: 'to-delete' }).waitFor();
+    await expect(folder.getByText('Permission Denied').count()).resolves.toBe(0);
+    await carrot.click();
+  });
+
   it('"Copy Link" puts the node link of the item on the clipboard', async () => {
     await listRow('archive').click({ button: 'right' });
     await menuEntry('Copy Link').click();
