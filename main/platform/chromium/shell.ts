@@ -38,6 +38,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { BINDING_NAME, pageBridgeScript, readScreens } from './page-bridge.js';
+import { forgetSession, prepareProfile, profileSwitches } from './profile.js';
 import { createCodeCache, type CodeCache } from './code-cache.js';
 import { proxyToNode } from './node-proxy.js';
 import {
@@ -292,6 +293,8 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
       })();
       await this.codeCache.save();
       await closed;
+      const left = forgetSession(this.profileDir());
+      if (left.length) this.opts.log()?.warn(`Could not remove the browser's ${left.join(', ')} from its profile`);
       return true;
     })();
     const deadline = new Promise<false>((resolve) => {
@@ -461,13 +464,18 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
     }
   }
 
+  private profileDir(): string {
+    return path.join(this.opts.paths.userData, 'browser-profile');
+  }
+
   /** Launches the browser and readies it; `firstPage` gets its first page before it returns. */
   private async launch(firstPage: (page: FirstPage) => void): Promise<BrowserContext> {
     // Required, not imported: an import has Node scan the library's whole bundle for its
     // export names first, a good part of start-up before the browser can launch.
     const { chromium } = this.codeCache.require<typeof import('playwright-core')>('playwright-core');
-    const profile = path.join(this.opts.paths.userData, 'browser-profile');
+    const profile = this.profileDir();
     fs.mkdirSync(profile, { recursive: true });
+    prepareProfile(profile);
     // The window's app scope is the application's origin; its first load fails until
     // the routes below serve that origin, and the application's page is then loaded.
     const args = [
@@ -479,6 +487,7 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
       '--disable-sync',
       '--disable-features=Translate,MediaRouter',
       '--disable-quic',
+      ...profileSwitches(profile),
       ...(this.opts.browserArgs ?? []),
     ];
     // Only root runs without Chromium's sandbox; this keeps its warning bar away.
