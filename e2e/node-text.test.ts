@@ -14,10 +14,14 @@ import {
 
 const fixture: Fixture = {
   ...defaultFixture,
-  entries: [...defaultFixture.entries, { path: '/tank/projects/kept/notes.txt', content: 'notes' }],
+  entries: [
+    ...defaultFixture.entries,
+    { path: '/tank/projects/kept/notes.txt', content: 'notes' },
+    { path: '/tank/projects/invoice\u202Egnp.exe', content: 'MZ' },
+  ],
 };
 
-describe('a toast', () => {
+describe("a node's names and messages in the window", () => {
   let run: NodeClient;
   let page: Page;
 
@@ -35,7 +39,18 @@ describe('a toast', () => {
     await run?.stop();
   });
 
-  it("of a node's message of 3,045 characters keeps to a few lines inside the window; the log has it all", async () => {
+  it('a name with a right-to-left override shows the control, in the list and in the inspector', async () => {
+    await page.locator('.sidebar-folder .sidebar-item-title', { hasText: 'projects' }).click();
+    const row = page.locator('.storage-list-file-name', { hasText: 'invoice' });
+    await expect(row.textContent()).resolves.toBe('invoice[U+202E]gnp.exe');
+    await row.click();
+    await page.locator('.palette-inspector-title', { hasText: 'invoice[U+202E]gnp.exe' }).waitFor();
+    await page.locator('.palette-inspector-metadata-table-value', { hasText: 'invoice[U+202E]gnp.exe' }).waitFor();
+    await screenshotThemes(page, 'name-bidi-control', { widths: [1280, 600] });
+    await page.keyboard.press('Escape');
+  });
+
+  it("a toast of a node's message of 3,045 characters keeps to a few lines inside the window; the log has it all", async () => {
     const message = `Deletion refused: ${'the dataset is held by a replication task; '.repeat(70)}`.slice(0, 3045);
     const refusal = run.sim.fail('v1/directory/deleteAsync', 403, { status: 'error', message });
     const toast = page.locator('.toast-error', { hasText: 'Deletion refused' });
@@ -49,6 +64,7 @@ describe('a toast', () => {
       await toast.waitFor();
     };
     try {
+      await setWindowSize(page, 1280, 800);
       await page.locator('.sidebar-folder .sidebar-item-title', { hasText: 'projects' }).click();
       await showToast();
       await waitFor(() => logCount(run.client, `A toast said: ${message}`) === 1, 'the whole text in the log');
