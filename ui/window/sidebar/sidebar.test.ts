@@ -10,6 +10,7 @@ import { KSNodeLoginErr } from '../../client/node/errors';
 import type { KSNode } from '../../client/node/ks-node';
 import { useBookmarkStore } from '../../client/stores/bookmarks';
 import { getSidebarCollapsed } from '../../client/stores/layout';
+import { useNodesStore } from '../../client/stores/nodes';
 import { useSettingsStore } from '../../client/stores/settings';
 import { installFakeBridge, type FakeBridge } from '../../client/testing/fake-bridge';
 import { addNode, type NodeRequest } from '../../client/transfers/testing';
@@ -251,6 +252,23 @@ describe('bookmarks', () => {
     readyNode('a');
     stored = records.map((record) => ({ ...record }));
     await useBookmarkStore().getBookmarks();
+  });
+
+  it.each([
+    ['darwin', true, '/storage'],
+    ['win32', true, '/storage'],
+    ['linux', false, '/storage/a/tank/projects/cuts'],
+  ])('a file bookmark clicked on %s opens the file: %s, else shows its folder', async (platform, opens, route) => {
+    vi.stubGlobal('kestrova', Object.assign(bridge, { platform }));
+    const node = useNodesStore().getNode('a');
+    node.openPath = vi.fn(async () => {});
+    stored = [{ nodeId: 'a', username: 'editor', path: '/projects/cuts/a.mov', isFile: true }];
+    await useBookmarkStore().getBookmarks();
+    const w = await mountWith(SidebarStorage);
+    await w.find('.sidebar-bookmark .sidebar-item-title').trigger('click');
+    await flushPromises();
+    expect(vi.mocked(node.openPath).mock.calls.length > 0).toBe(opens);
+    expect(router.currentRoute.value.path).toBe(route);
   });
 
   it('are dragged only in edit mode, where the rows show grips', async () => {
