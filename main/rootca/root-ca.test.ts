@@ -119,7 +119,7 @@ describe('ensureRootCA', () => {
     expect(r.result).toBe(true);
     expect(r.cmds).toEqual([]);
     expect(r.t.shell.dialogs.shown).toEqual([]);
-    expect(r.t.log.lines.some((l) => l.text.startsWith('Root CA check skipped'))).toBe(true);
+    expect(r.t.log.lines.filter((l) => l.text.startsWith('Root CA check skipped'))).toHaveLength(1);
   });
 
   it.each([
