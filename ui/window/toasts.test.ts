@@ -78,6 +78,13 @@ describe('Toasts', () => {
     expect(useToastsStore().items).toHaveLength(0);
   });
 
+  it('shows the bidirectional controls of a name in a message', async () => {
+    const w = mount(Toasts);
+    useToastsStore().newToast({ message: 'Would you like to open invoice\u202Egnp.exe' });
+    await nextTick();
+    expect(texts(w)).toEqual(['Would you like to open invoice[U+202E]gnp.exe']);
+  });
+
   it('shows markup in a message as text and hides toasts not on display', async () => {
     const w = mount(Toasts);
     const store = useToastsStore();
