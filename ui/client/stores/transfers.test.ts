@@ -14,11 +14,14 @@ const zfs = (value: string) => ({ type: 'zfs', value });
 
 function upload(destination = '/pool/space', status: Uploader['status'] = 'queued'): Uploader {
   const job = reactive(
-    new Uploader({
-      item: { name: 'a.txt', path: '/home/u/a.txt', size: 1 },
-      nodeId: NODE_ID,
-      destination: zfs(destination),
-    }),
+    new Uploader(
+      {
+        item: { name: 'a.txt', path: '/home/u/a.txt', size: 1 },
+        nodeId: NODE_ID,
+        destination: zfs(destination),
+      },
+      useTransfersStore(),
+    ),
   ) as Uploader;
   job.status = status;
   vi.spyOn(job, 'startUpload').mockImplementation(async () => {

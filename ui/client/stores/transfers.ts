@@ -173,7 +173,7 @@ export function setupTransfers(requests: readonly TransferRequest[]): void {
     return;
   }
   for (const request of requests) {
-    const job = request.transferType === 'upload' ? new Uploader(request) : new Downloader(request);
+    const job = request.transferType === 'upload' ? new Uploader(request, store) : new Downloader(request, store);
     store.storeTransfer(reactive(job) as TransferJob);
   }
   store.nextTransfer();

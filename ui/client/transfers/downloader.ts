@@ -21,8 +21,8 @@ import { describeFailure, writeLog } from '../node/log';
 import type { StoragePath } from '../storage-path';
 import { useNodesStore } from '../stores/nodes';
 import { useToastsStore } from '../stores/toasts';
-import { useTransfersStore } from '../stores/transfers';
 import { loginAgain, REFUSED_AFTER_LOGIN } from './login-again';
+import type { TransferQueue } from './queue';
 import { SOMETHING_WENT_WRONG, type TransferProgress } from './uploader';
 
 export type DownloadStatus = 'queued' | 'downloading' | 'processing' | 'paused' | 'errored';
@@ -208,7 +208,10 @@ export class Downloader {
   /** The index in `files` of the file being downloaded, or of the next one. */
   private nextIndex = 0;
 
-  constructor(request: DownloaderRequest) {
+  constructor(
+    request: DownloaderRequest,
+    private readonly queue: TransferQueue,
+  ) {
     this.path = request.path;
     this.type = request.type;
     this.nodeId = request.nodeId;
@@ -421,7 +424,7 @@ export class Downloader {
     this.status = 'errored';
     this.error = failure;
     useToastsStore().newToast({ message: `Download of ${name} failed: ${failure}`, type: 'error' });
-    useTransfersStore().nextTransfer();
+    this.queue.nextTransfer();
   }
 
   private failed(failure: unknown): void {
@@ -434,7 +437,7 @@ export class Downloader {
 
   async pause({ pauseAll = false }: { pauseAll?: boolean } = {}): Promise<void> {
     this.status = 'paused';
-    if (!pauseAll) useTransfersStore().nextTransfer();
+    if (!pauseAll) this.queue.nextTransfer();
     if (!this.fileDownload) return;
     try {
       await ipcInvoke(downloadPauseChannel, this.fileDownload.key);
@@ -446,7 +449,7 @@ export class Downloader {
   resume(): void {
     this.error = undefined;
     this.status = 'queued';
-    useTransfersStore().nextTransfer();
+    this.queue.nextTransfer();
   }
 
   async cancel({ cancelAll = false }: { cancelAll?: boolean } = {}): Promise<void> {
@@ -461,12 +464,12 @@ export class Downloader {
     }
     // A paused download gets no end push: its waiting file loop is let go here.
     current?.end();
-    if (!cancelAll) useTransfersStore().nextTransfer();
+    if (!cancelAll) this.queue.nextTransfer();
     this.finish(!cancelAll);
   }
 
   async moveToBottom(): Promise<void> {
-    const store = useTransfersStore();
+    const store = this.queue;
     store.moveToBottom(this.key);
     store.nextTransfer();
     await this.pause();
@@ -482,7 +485,7 @@ export class Downloader {
   private finish(startNext = true): void {
     if (this.finished) return;
     this.finished = true;
-    const store = useTransfersStore();
+    const store = this.queue;
     store.finishedTransfer(this.key);
     if (startNext) store.nextTransfer();
   }

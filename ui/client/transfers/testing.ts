@@ -7,7 +7,7 @@ import type { PersistedNode } from '../../../common/types';
 import type { ApiReply, ApiRequestOptions } from '../api';
 import { KSNode } from '../node/ks-node';
 import { useNodesStore } from '../stores/nodes';
-import type { TransferJob } from '../stores/transfers';
+import { useTransfersStore, type TransferJob } from '../stores/transfers';
 import { Downloader } from './downloader';
 
 export const NODE_ID = 'node-1';
@@ -45,7 +45,10 @@ export function bodiesTo(node: KSNode, endpoint: string): unknown[] {
 
 /** A download job of the node that only records its starts. */
 export function idleDownload(status: Downloader['status'] = 'queued'): TransferJob {
-  const job = new Downloader({ path: { type: 'zfs', value: '/pool/space/a.mov' }, type: 'file', nodeId: NODE_ID });
+  const job = new Downloader(
+    { path: { type: 'zfs', value: '/pool/space/a.mov' }, type: 'file', nodeId: NODE_ID },
+    useTransfersStore(),
+  );
   job.status = status;
   job.startDownload = vi.fn(async () => {
     job.status = 'downloading';

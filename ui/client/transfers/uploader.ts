@@ -15,8 +15,8 @@ import { onUploadProgress, type UploadProgressEvent } from '../node/socket-event
 import type { StoragePath } from '../storage-path';
 import { useNodesStore } from '../stores/nodes';
 import { useToastsStore } from '../stores/toasts';
-import { useTransfersStore } from '../stores/transfers';
 import { isUnauthorized, loginAgain, REFUSED_AFTER_LOGIN } from './login-again';
+import type { TransferQueue } from './queue';
 
 /** A local file or folder to upload, as the open dialog or a drop gives it. */
 export interface LocalItem {
@@ -113,7 +113,10 @@ export class Uploader {
   private finished = false;
   private stopListening: (() => void) | undefined = undefined;
 
-  constructor(request: UploaderRequest) {
+  constructor(
+    request: UploaderRequest,
+    private readonly queue: TransferQueue,
+  ) {
     const node = useNodesStore().getNode(request.nodeId);
     const version = node.discovery.response?.version;
     if (!version) throw new Error('Could not get server version from node.');
@@ -143,7 +146,7 @@ export class Uploader {
   private fail(message: string): void {
     this.status = 'errored';
     this.error = message;
-    useTransfersStore().nextTransfer();
+    this.queue.nextTransfer();
   }
 
   async startUpload(): Promise<void> {
@@ -203,7 +206,7 @@ export class Uploader {
     this.validated = true;
     if (!this.canWrite || this.alreadyExists) {
       this.status = 'needs_validation';
-      useTransfersStore().nextTransfer();
+      this.queue.nextTransfer();
     }
   }
 
@@ -359,7 +362,7 @@ export class Uploader {
   private finish(startNext = true): void {
     if (this.finished) return;
     this.finished = true;
-    const store = useTransfersStore();
+    const store = this.queue;
     store.finishedTransfer(this.key);
     try {
       store.triggerRefreshLogic(this);
@@ -372,7 +375,7 @@ export class Uploader {
 
   async pause({ pauseAll = false }: { pauseAll?: boolean } = {}): Promise<void> {
     this.status = 'paused';
-    if (!pauseAll) useTransfersStore().nextTransfer();
+    if (!pauseAll) this.queue.nextTransfer();
     const current = this.currentUpload;
     if (!current) return;
     this.callback();
@@ -393,7 +396,7 @@ export class Uploader {
   resume({ nextTransfer = true }: { nextTransfer?: boolean } = {}): void {
     this.resumed = true;
     this.status = 'queued';
-    if (nextTransfer) useTransfersStore().nextTransfer();
+    if (nextTransfer) this.queue.nextTransfer();
   }
 
   async cancel({ cancelAll = false }: { cancelAll?: boolean } = {}): Promise<void> {
@@ -412,7 +415,7 @@ export class Uploader {
   }
 
   async moveToBottom(): Promise<void> {
-    const store = useTransfersStore();
+    const store = this.queue;
     store.moveToBottom(this.key);
     store.nextTransfer();
     await this.pause();

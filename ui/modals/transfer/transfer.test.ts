@@ -14,11 +14,14 @@ type Fields<T> = Partial<Omit<T, 'progress'>> & { progress?: Partial<T extends {
 
 /** A job that stands in the queue without running: its actions only record themselves. */
 function upload(fields: Fields<Uploader> = {}): Uploader {
-  const job = new Uploader({
-    item: { name: 'clip.mov', path: '/home/u/clip.mov', size: 2000 },
-    nodeId: NODE_ID,
-    destination: { type: 'zfs', value: '/tank/media' },
-  });
+  const job = new Uploader(
+    {
+      item: { name: 'clip.mov', path: '/home/u/clip.mov', size: 2000 },
+      nodeId: NODE_ID,
+      destination: { type: 'zfs', value: '/tank/media' },
+    },
+    useTransfersStore(),
+  );
   const { progress, ...rest } = fields;
   Object.assign(job, rest);
   Object.assign(job.progress, progress);
@@ -28,7 +31,10 @@ function upload(fields: Fields<Uploader> = {}): Uploader {
 }
 
 function download(fields: Fields<Downloader> = {}): Downloader {
-  const job = new Downloader({ path: { type: 'zfs', value: '/tank/media/cuts' }, type: 'folder', nodeId: NODE_ID });
+  const job = new Downloader(
+    { path: { type: 'zfs', value: '/tank/media/cuts' }, type: 'folder', nodeId: NODE_ID },
+    useTransfersStore(),
+  );
   const { progress, ...rest } = fields;
   Object.assign(job, rest);
   Object.assign(job.progress, progress);
