@@ -155,7 +155,7 @@ describe('settings the user keeps', () => {
     // Saved by an editor that starts UTF-8 with a byte order mark.
     run = await startClientWithNode({
       node: { nickname: 'Edit Suite' },
-      stored: { preferences: { zeroTierActive: 1, theme: 'light', showHiddenItems: false } },
+      stored: { preferences: { zeroTierActive: 1, theme: 'auto', showHiddenItems: false } },
       storedText: (json) => `\uFEFF${json}`,
     });
   });
@@ -179,6 +179,8 @@ describe('settings the user keeps', () => {
     await zeroTier.getByText('Granted').waitFor();
     await page.getByText('Reset ZeroTier Permissions').click();
     await zeroTier.getByText('Denied').waitFor();
+    // General says in place that this system mounts nothing.
+    await screenshotThemes(page, 'modal-settings-general', { widths: [600, 1280] });
 
     const hidden = page.locator('.switch-container', { hasText: 'Show Hidden Items' });
     await hidden.click();

@@ -108,6 +108,20 @@ describe('ModalSettings', () => {
     expect(state.stored.autostart).toBe(!disabled);
   });
 
+  it.each([
+    ['darwin', 'Default to automount spaces that are added', true],
+    ['win32', 'Default to automount spaces that are added', true],
+    ['linux', 'Mounting spaces needs macOS or Windows', false],
+  ])('on %s Default to Automount reads "%s" and can be turned on: %s', async (platform, description, turns) => {
+    const { state, open } = settingsTest(platform);
+    const w = await open();
+    const automount = switchTitled(w, 'Default to Automount')!;
+    expect(automount.find('.switch-description').text()).toBe(description);
+    await automount.trigger('click');
+    await flushPromises();
+    expect(state.stored.automount).toBe(turns);
+  });
+
   it('choosing Dark darkens the window at once and stores it', async () => {
     const { t, state, open } = settingsTest();
     document.documentElement.className = 'light';
