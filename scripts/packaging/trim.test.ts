@@ -11,6 +11,8 @@ it.each([
   ['undici', 'lib/web/fetch/index.js', true],
   ['valibot', 'dist/index.mjs', true],
   ['valibot', 'dist/index.cjs', false],
+  ['tar', 'dist/esm/extract.js', true],
+  ['tar', 'dist/commonjs/extract.js', false],
   ['semver', 'index.d.ts', false],
   ['semver', 'README.md', false],
   ['semver', 'LICENSE', true],

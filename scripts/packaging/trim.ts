@@ -9,8 +9,14 @@ const UNUSED: Record<string, string[]> = {
   // The driver's trace viewer, recorder, reports and command-line tools, and its typings.
   'playwright-core': ['lib/vite', 'lib/tools', 'types'],
   undici: ['docs', 'types'],
-  // The main process imports the ES module build.
+  // The main process imports the ES module builds.
   valibot: ['dist/index.cjs', 'dist/index.min.cjs', 'dist/index.min.mjs'],
+  ...Object.fromEntries(
+    ['tar', 'minipass', 'minizlib', 'chownr', 'yallist', '@isaacs/fs-minipass'].map((name) => [
+      name,
+      ['dist/commonjs'],
+    ]),
+  ),
 };
 
 const TYPINGS = /\.d\.[cm]?ts$/;
