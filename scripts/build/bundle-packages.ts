@@ -30,9 +30,9 @@ export function bundlePackages(file: string): Plugin {
     },
     transform(code, id) {
       if (!/\.css($|\?)/.test(id)) return null;
-      for (const [, spec] of code.matchAll(/@import\s+['"]([^'"./][^'"]*)['"]/g)) {
-        const parts = spec!.split('/');
-        found.add(`node_modules/${spec!.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]}`);
+      for (const [, specifier] of code.matchAll(/@import\s+['"]([^'"./][^'"]*)['"]/g)) {
+        const parts = specifier!.split('/');
+        found.add(`node_modules/${specifier!.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]}`);
       }
       return null;
     },
