@@ -6,7 +6,8 @@ import { downloadCancelPush, downloadPausePush, downloadProgressPush } from '../
 import { sendPush, type PushTarget } from '../ipc/registry.js';
 import type { Logger } from '../log/types.js';
 import { nodeDispatcher, standardDispatcher, type NodeTrust } from '../net/node-tls.js';
-import { redactToken } from './files.js';
+import { partFilePath, redactToken } from './files.js';
+import { partVersions } from './part-version.js';
 import type { DownloadPlaces } from './places.js';
 import { HttpStatusError, Request } from './request.js';
 import { GAVE_UP } from './retry.js';
@@ -143,6 +144,7 @@ export class DownloadSessions {
     // The files go once the engine has let go of them, before the reply; a failed clean-up is not reported.
     await engine.whenStopped();
     await this.places.discard(engine.savedFilePath).catch(() => undefined);
+    partVersions.delete(partFilePath(engine.savedFilePath));
   }
 
   async pause(sender: PushTarget, downloadId: string): Promise<void> {
