@@ -448,7 +448,7 @@ describe('the installed client', () => {
     }
   }, 240_000);
 
-  it('refuses a release that is unsigned, signed by another key, or holds a link, and runs none of it', async () => {
+  it('refuses a release that is unsigned, signed by another key, of another digest than signed, or holding a link, and runs none of it', async () => {
     const feed = await startReleaseFeed();
     try {
       const home = await installed(current);
@@ -468,15 +468,25 @@ describe('the installed client', () => {
       const cases = [
         [
           craftedBuild(next.version, 'other-key.tar.gz'),
-          generateKeyPairSync('ed25519').privateKey,
+          { signedBy: generateKeyPairSync('ed25519').privateKey },
           /is not signed by a key this build accepts/,
         ],
-        [craftedBuild(next.version, 'link.tar.gz', true), signer.privateKey, /link-out" is a SymbolicLink/],
+        // Signed for its bytes, served with one of them changed.
+        [
+          craftedBuild(next.version, 'other-digest.tar.gz'),
+          { signedBy: signer.privateKey, corrupt: true },
+          /does not match the sha512/,
+        ],
+        [
+          craftedBuild(next.version, 'link.tar.gz', true),
+          { signedBy: signer.privateKey },
+          /link-out" is a SymbolicLink/,
+        ],
       ] as const;
       await openSettings(page);
       const updateRow = page.locator('.settings-update-item.selectable').first();
-      for (const [build, key, cause] of cases) {
-        feed.publish('latest', build, { signedBy: key });
+      for (const [build, publish, cause] of cases) {
+        feed.publish('latest', build, publish);
         await updateRow.scrollIntoViewIfNeeded();
         await updateRow.getByText('Check for Update').waitFor();
         const before = client.log.length;
@@ -484,9 +494,9 @@ describe('the installed client', () => {
         await waitFor(() => cause.test(client.log.slice(before)), `the log line ${cause}`, 60_000);
         await page.getByText(REFUSED).first().waitFor();
       }
-      // Only the signed one was downloaded; nothing of any ran, nothing landed beside the build or outside it.
+      // Only those signed by the right key were downloaded; nothing of any ran, nothing landed beside the build or outside it.
       const downloads = feed.requests.filter((r) => r.path.startsWith('/feed/files/')).map((r) => r.path);
-      expect(downloads).toEqual(['/feed/files/link.tar.gz']);
+      expect(downloads).toEqual(['/feed/files/other-digest.tar.gz', '/feed/files/link.tar.gz']);
       expect(fs.existsSync(path.join(home, MARKER))).toBe(false);
       expect(fs.readdirSync(path.join(installRoot, 'versions'))).toEqual([current.version]);
       expect(fs.readdirSync(path.join(installRoot, 'updates'))).toEqual([]);
