@@ -2,7 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { NodeRecord } from '../common/types.js';
 import { createCommandRunner, type CommandRunner } from '../main/commands/runner.js';
@@ -212,6 +212,25 @@ export function logCount(client: RunningClient, text: string): number {
   } catch {
     return 0;
   }
+}
+
+/**
+ * The application's page in a browser the client started with a devtools port on loopback
+ * (the port its profile's DevToolsActivePort names), once its title bar shows.
+ */
+export async function applicationPageAt(port: string, timeoutMs = 90_000): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await waitFor(
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith(`${APP_ORIGIN}/#`)),
+    'the application page',
+    timeoutMs,
+  );
+  await page.locator('.titlebar').waitFor({ timeout: 60_000 });
+  return { browser, page };
 }
 
 /** A private X display for tests of real window geometry. */

@@ -9,15 +9,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import semver from 'semver';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { findBrowser } from '../main/platform/chromium/browser.js';
-import { APP_ORIGIN } from '../main/platform/chromium/origin.js';
 import { AsyncEntry } from '@napi-rs/keyring';
 import { NOTICES_FILE, packageBuild, RUNTIME_PACKAGE, type PackagedBuild } from '../scripts/packaging/build.js';
 import { feedBuild, startReleaseFeed, type FeedBuild } from '../test/release-feed/index.js';
-import { nextFrames, pkg, root, SCREENSHOT_DIR, startXvfb, tempHome, waitFor } from './harness.js';
+import { applicationPageAt, nextFrames, pkg, root, SCREENSHOT_DIR, startXvfb, tempHome, waitFor } from './harness.js';
 
 const run = async (program: string, args: string[], env: NodeJS.ProcessEnv) =>
   (await promisify(execFile)(program, args, { env, timeout: 60_000 })).stdout.trim();
@@ -199,19 +198,8 @@ async function windowOf(home: string): Promise<Page> {
     90_000,
   );
   endpoints.set(home, said);
-  const port = said.split('\n')[0];
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const { browser, page } = await applicationPageAt(said.split('\n')[0]!);
   windows.push(browser);
-  const page = await waitFor(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith(`${APP_ORIGIN}/#`)),
-    'the application page',
-    90_000,
-  );
-  await page.locator('.titlebar').waitFor({ timeout: 60_000 });
   return page;
 }
 

@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
-import { createCommandRunner } from './commands/runner.js';
+import { createCommandRunner, endRunningCommands } from './commands/runner.js';
 import { systemTrust } from './net/node-tls.js';
 import { createFileLogger, formatArgs } from './log/logger.js';
 import type { Logger } from './log/types.js';
@@ -200,6 +200,7 @@ async function main(): Promise<void> {
         ? createStatusNotifierTray({ busAddress: sessionBusAddress(), id: APP_ID, title: name, log: () => log })
         : undefined,
     exit: (code) => {
+      endRunningCommands();
       log.info('App exited');
       log.flush();
       process.exit(code);
@@ -271,6 +272,7 @@ async function main(): Promise<void> {
 
 main().catch(async (err: unknown) => {
   if (quitAsked) return;
-  await showFailure({ headline: failureHeadline, failure: err });
+  // `--install` is typed in a terminal: its answer goes there only.
+  await showFailure({ headline: failureHeadline, failure: err }, { desktop: process.argv[2] !== '--install' });
   process.exit(1);
 });

@@ -46,6 +46,14 @@ describe('where it is shown', () => {
   it.each([
     { name: 'in a terminal: there only', terminal: true, env: { DISPLAY: ':0' }, answers: [], shown: [] },
     { name: 'without a display: on stderr only', terminal: false, env: {}, answers: [], shown: [] },
+    {
+      name: 'a command typed in a terminal: on stderr only',
+      terminal: false,
+      desktop: false,
+      env: { DISPLAY: ':0' },
+      answers: [],
+      shown: [],
+    },
     { name: 'from the menu: in a dialog', terminal: false, env: { DISPLAY: ':0' }, answers: [null], shown: [zenity] },
     {
       name: 'from the menu, the dialog closed with Esc: nothing more',
@@ -68,11 +76,11 @@ describe('where it is shown', () => {
       answers: [new CommandError('Command failed: zenity', 1, '', 'cannot open display'), null],
       shown: [zenity, notification],
     },
-  ])('$name', async ({ terminal, env, answers, shown }) => {
+  ])('$name', async ({ terminal, desktop, env, answers, shown }) => {
     const queue = [...answers];
     const runner = createRecordingRunner(() => queue.shift() ?? { stdout: '', stderr: '' });
     let written = '';
-    await showFailure(report, { runner, env, terminal, write: (t) => (written += t) });
+    await showFailure(report, { runner, env, terminal, desktop, write: (t) => (written += t) });
     expect(written).toBe(`${line}\n`);
     expect(runner.calls.map((c) => [c.program, c.args])).toEqual(shown);
   });

@@ -40,6 +40,8 @@ interface ShowOptions {
   env?: NodeJS.ProcessEnv;
   /** Whether a terminal shows stderr: then it is where the user looks. */
   terminal?: boolean;
+  /** Whether a dialog or a notification may tell it (a command typed in a terminal needs neither). */
+  desktop?: boolean;
   write?: (text: string) => void;
 }
 
@@ -54,7 +56,8 @@ export async function showFailure(report: FailureReport, options: ShowOptions = 
   const stack = fault && report.failure instanceof Error ? report.failure.stack : undefined;
   write(`${line}\n${stack ? `${stack}\n` : ''}`);
   const env = options.env ?? process.env;
-  if ((options.terminal ?? process.stderr.isTTY) || !(env.DISPLAY || env.WAYLAND_DISPLAY)) return;
+  if (options.desktop === false || (options.terminal ?? process.stderr.isTTY)) return;
+  if (!(env.DISPLAY || env.WAYLAND_DISPLAY)) return;
   const runner = options.runner ?? createCommandRunner();
   try {
     await runner.run('zenity', ['--error', '--no-markup', '--title=Kestrova', `--text=${line}`]);

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import type { Logger } from '../log/types.js';
 
 export interface CommandOptions {
@@ -54,6 +54,15 @@ export function describeCommand(program: string, args: readonly string[], secret
   return hideSecrets([program, ...args.map((a) => (/[\s"']/.test(a) ? JSON.stringify(a) : a))].join(' '), secrets);
 }
 
+/** Commands still running, so that none outlives the client (a dialog nobody answered, say). */
+const running = new Set<ChildProcess>();
+
+/** Ends every command still running; the client is exiting. */
+export function endRunningCommands(): void {
+  for (const child of running) child.kill('SIGTERM');
+  running.clear();
+}
+
 export function createCommandRunner(log?: Logger): CommandRunner {
   return {
     run(program, args, options = {}) {
@@ -70,6 +79,7 @@ export function createCommandRunner(log?: Logger): CommandRunner {
             encoding: 'utf8',
           },
           (error, stdout, stderr) => {
+            running.delete(child);
             if (!error) {
               resolve({ stdout, stderr });
               return;
@@ -87,6 +97,7 @@ export function createCommandRunner(log?: Logger): CommandRunner {
             reject(err);
           },
         );
+        running.add(child);
         if (options.input !== undefined) {
           child.stdin?.end(options.input);
         }

@@ -33,6 +33,6 @@ export class CredentialStoreMissingError extends CredentialStoreError {
  */
 export function missingStoreMessage(env: NodeJS.ProcessEnv = process.env): string {
   return hasSessionBus(env)
-    ? 'Kestrova cannot keep node passwords: no credential store (Secret Service) runs in this desktop session, so nodes cannot be added or logged in to. Install one and log in again; on Debian: sudo apt-get install gnome-keyring'
-    : 'Kestrova cannot keep node passwords: this session has no D-Bus session bus, so no credential store runs in it, and nodes cannot be added or logged in to. Start Kestrova in a desktop session with a credential store (on Debian: sudo apt-get install gnome-keyring, then log in again), or inside dbus-run-session.';
+    ? 'No credential store: Kestrova cannot keep node passwords, so no node can be added or logged in to. Install GNOME Keyring and log in again (Debian: sudo apt-get install gnome-keyring).'
+    : 'No credential store: this session has no D-Bus bus, so Kestrova cannot keep node passwords. Start it in a desktop session with GNOME Keyring (Debian: sudo apt-get install gnome-keyring).';
 }

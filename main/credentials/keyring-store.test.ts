@@ -48,10 +48,10 @@ describe('the keyring store over the library', () => {
   });
 
   it.each([
-    { bus: 'disabled:', says: /no D-Bus session bus.*sudo apt-get install gnome-keyring.*dbus-run-session/ },
+    { bus: 'disabled:', says: /no D-Bus bus.*sudo apt-get install gnome-keyring/ },
     {
       bus: 'unix:path=/run/user/1000/bus',
-      says: /no credential store \(Secret Service\).*apt-get install gnome-keyring/,
+      says: /cannot keep node passwords.*Install GNOME Keyring.*apt-get install gnome-keyring/,
     },
   ])('the missing store is told in plain words (bus $bus)', ({ bus, says }) => {
     expect(missingStoreMessage({ DBUS_SESSION_BUS_ADDRESS: bus })).toMatch(says);
@@ -125,7 +125,7 @@ describe.runIf(process.platform === 'linux')('the keyring store without a sessio
     const answers = JSON.parse(stdout.trim().split('\n').pop()!) as string[];
     expect(answers).toHaveLength(3);
     for (const a of answers) {
-      expect(a).toMatch(/^CredentialStoreMissingError: Kestrova cannot keep node passwords: no credential store /);
+      expect(a).toMatch(/^CredentialStoreMissingError: No credential store: Kestrova cannot keep node passwords, /);
       expect(a).not.toContain('secret-x');
       expect(a).not.toContain('\n');
     }
