@@ -27,6 +27,7 @@ import {
   tarballName,
   type ReleaseDescription,
 } from '../../main/install/layout.js';
+import { RELEASE_KEYS } from '../../main/updater/release-keys.js';
 import { releaseKeys, signRelease } from '../../main/updater/signature.js';
 import { writeNotices } from './notices.js';
 import { shipsInBuild } from './trim.js';
@@ -341,6 +342,9 @@ export async function packageBuild(options: PackageOptions): Promise<PackagedBui
       updateFeed: options.updateFeed ?? null,
     };
     if (options.releaseKeys) release.releaseKeys = options.releaseKeys;
+    if ((options.releaseKeys ?? RELEASE_KEYS).length === 0) {
+      say('  it accepts no release key, so it will refuse every update: see main/updater/release-keys.ts');
+    }
     await fsp.writeFile(path.join(app, RELEASE_FILE), JSON.stringify(release, null, 2) + '\n');
 
     await fsp.mkdir(path.join(build, path.dirname(RUNTIME)), { recursive: true });
