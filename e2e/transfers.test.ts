@@ -73,6 +73,23 @@ describe('transfers through the queue window', () => {
   };
   const queueEmpties = () => queue().waitFor({ state: 'detached', timeout: 60_000 });
 
+  /**
+   * After a node restart the transfer's first request the node refuses (its token forgotten) is
+   * followed by a new login, and nothing is refused again. The two-minute renewal may have logged
+   * in before the Retry: then nothing is refused at all.
+   */
+  const expectOneLoginAfterRefusal = (from: number, last: string) => {
+    const transfer = ['/swagger/v1/transfer/status', '/transfer/upload', '/swagger/v2/auth/login'];
+    const seen = run.sim.requests
+      .slice(from)
+      .filter((r) => transfer.includes(r.path) || r.path.includes('/pipeFile/'))
+      .map((r) => `${r.path.split('/').at(-1)} ${r.status}`);
+    const refused = seen.findIndex((entry) => entry.endsWith(' 401'));
+    expect(seen.filter((entry) => entry.endsWith(' 401')).length).toBeLessThanOrEqual(1);
+    if (refused >= 0) expect(seen.slice(refused)).toContain('login 200');
+    expect(seen.at(-1)).toBe(last);
+  };
+
   it('downloads a folder with nested files into a chosen folder, every file as the node has it', async () => {
     const target = path.join(run.client.home, 'chosen', 'delivery');
     chooseSavePath(target);
@@ -195,11 +212,9 @@ describe('transfers through the queue window', () => {
     await row.locator('[data-tooltiptext="Retry"]').click();
     await queueEmpties();
     expect(sha256(target)).toBe(sha256(nodeFile));
-    const seen = run.sim.requests
-      .slice(before)
-      .filter((r) => r.path.includes('/pipeFile/') || r.path === '/swagger/v2/auth/login')
-      .map((r) => `${r.method} ${r.path.split('/').at(-1)} ${r.status}${r.headers.range ? ' ranged' : ''}`);
-    expect(seen).toEqual(['GET restart.bin 401 ranged', 'POST login 200', 'GET restart.bin 206 ranged']);
+    const files = run.sim.requests.slice(before).filter((r) => r.path.includes('/pipeFile/'));
+    expect(files.every((r) => r.headers.range)).toBe(true);
+    expectOneLoginAfterRefusal(before, 'restart.bin 206');
   });
 
   it('an upload cut by the node restarting is finished by Retry: the node file is the source, byte for byte', async () => {
@@ -216,9 +231,12 @@ describe('transfers through the queue window', () => {
     for (const fault of down) fault.remove();
     const partial = path.join(nodeDisk, 'uploads/u-stop.bin');
     expect(fs.statSync(partial).size).toBeLessThan(16 * 1024 * 1024);
+    const before = run.sim.requests.length;
     await row.locator('[data-tooltiptext="Retry"]').click();
     await queueEmpties();
     expect(sha256(partial)).toBe(sha256(local));
+    // The forgotten token costs one new login; the node kept nothing, so the job's own partial file is replaced.
+    expectOneLoginAfterRefusal(before, 'upload 200');
     expect(fs.readdirSync(path.dirname(partial)).filter((name) => name.startsWith('u-stop'))).toEqual(['u-stop.bin']);
   });
 
