@@ -272,7 +272,7 @@ describe('the inspector', () => {
       'Modified ',
     ]);
     await eventually(() => info.locator('.modal-info-table-value').allTextContents()).toEqual([
-      '88.9 kB',
+      '88.93 kB',
       ...Array(2).fill(format(fixture.mtime, "MMMM do, uuuu 'at' h:mm a")),
     ]);
     await info.locator('.modal-info-table-key', { hasText: 'Created' }).hover();

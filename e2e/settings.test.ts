@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DoubleDialogs } from '../main/platform/double/dialogs.js';
+import { DoubleDialogs } from '../main/platform/testing/dialogs.js';
 import { defaultFixture } from '../test/node-sim/index.js';
 import {
   pkg,

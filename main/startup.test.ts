@@ -12,8 +12,8 @@ import {
 } from '../common/channels.js';
 import { createMemoryLogger } from './log/logger.js';
 import { CertificatePins } from './net/node-tls.js';
-import { createDoubleIpc } from './platform/double/ipc.js';
-import { createDoubleShell, type DoubleWindow } from './platform/double/shell.js';
+import { createDoubleIpc } from './platform/testing/ipc.js';
+import { createDoubleShell, type DoubleWindow } from './platform/testing/shell.js';
 import type { Platform } from './platform/types.js';
 import { ARGUMENT_PICKUP_DELAY_MS, startMainProcess, type MainProcess, type StartupSteps } from './startup.js';
 

@@ -68,7 +68,8 @@ async function tellOfMissingStore(ctx: MainContext): Promise<void> {
   else ctx.state.afterBootstrap.push(tell);
 }
 
-const noSteps: StartupSteps = {
+/** The steps a start runs unless the caller replaces some (tests). */
+const defaultSteps: StartupSteps = {
   ensureRootCA: (ctx) => ensureRootCA(ctx),
   getZeroTierToken: async (ctx) => void (await getZeroTierToken(ctx)),
   initUpdater: (ctx) => {
@@ -115,7 +116,7 @@ export interface MainProcess {
 export async function startMainProcess(options: StartupOptions): Promise<MainProcess | null> {
   const { shell, log, credentials } = options;
   const app = shell.app;
-  const steps: StartupSteps = { ...noSteps, ...options.steps };
+  const steps: StartupSteps = { ...defaultSteps, ...options.steps };
 
   fs.mkdirSync(app.paths.userData, { recursive: true });
 

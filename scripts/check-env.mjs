@@ -20,14 +20,12 @@ function onPath(names) {
   return names.some((n) => dirs.some((d) => fs.existsSync(path.join(d, n))));
 }
 
-const browsers = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'microsoft-edge',
-  'microsoft-edge-stable',
-];
+// The client's own list, read from its source: this runs before anything is built.
+const browserSource = fs.readFileSync(new URL('../main/platform/chromium/browser.ts', import.meta.url), 'utf8');
+const browsers = [...(/BROWSER_PROGRAMS = \[([^\]]*)\]/.exec(browserSource)?.[1] ?? '').matchAll(/'([^']+)'/g)].map(
+  (m) => m[1],
+);
+if (browsers.length === 0) throw new Error('main/platform/chromium/browser.ts no longer names BROWSER_PROGRAMS');
 const hasBrowser = process.env.KESTROVA_BROWSER
   ? fs.existsSync(process.env.KESTROVA_BROWSER)
   : onPath(browsers) || process.platform !== 'linux';

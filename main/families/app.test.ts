@@ -16,8 +16,8 @@ import {
   setSidebarWidthChannel,
   showPathChannel,
 } from '../../common/channels.js';
-import { createDoubleSender } from '../platform/double/ipc.js';
-import type { DoubleWindow } from '../platform/double/shell.js';
+import { createDoubleSender } from '../platform/testing/ipc.js';
+import type { DoubleWindow } from '../platform/testing/shell.js';
 import type { Platform } from '../platform/types.js';
 import { createTestContext } from '../testing/context.js';
 import {

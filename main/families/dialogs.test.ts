@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { showMessageBoxChannel, showOpenDialogChannel, showSaveDialogChannel } from '../../common/channels.js';
 import { ipcError } from '../../common/envelope.js';
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../common/types.js';
-import { createDoubleSender } from '../platform/double/ipc.js';
+import { createDoubleSender } from '../platform/testing/ipc.js';
 import type { IpcSender } from '../platform/types.js';
 import { createTestContext } from '../testing/context.js';
 import { registerDialogHandlers } from './dialogs.js';

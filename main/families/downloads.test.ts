@@ -19,7 +19,7 @@ import {
 } from '../../common/channels.js';
 import type { DownloadTree, StreamProgress } from '../../common/types.js';
 import { CertificatePins } from '../net/node-tls.js';
-import { createDoubleSender } from '../platform/double/ipc.js';
+import { createDoubleSender } from '../platform/testing/ipc.js';
 import { createTestContext, type TestContext } from '../testing/context.js';
 import { registerDownloadHandlers } from './downloads.js';
 import { registerFsHandlers } from './fs.js';

@@ -2,8 +2,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { dragStartChannel } from '../../common/channels.js';
-import { DoubleDrag } from '../platform/double/dialogs.js';
-import { createDoubleSender } from '../platform/double/ipc.js';
+import { DoubleDrag } from '../platform/testing/dialogs.js';
+import { createDoubleSender } from '../platform/testing/ipc.js';
 import { createTestContext } from '../testing/context.js';
 import { registerDragHandlers } from './drag.js';
 

@@ -1,7 +1,7 @@
 import { expect, it, vi } from 'vitest';
 import type { MainContext } from '../context.js';
 import { createMemoryLogger } from '../log/logger.js';
-import { createDoubleIpc } from '../platform/double/ipc.js';
+import { createDoubleIpc } from '../platform/testing/ipc.js';
 import { registerIpcHandlers } from './index.js';
 
 // Each family module is replaced by a registrar that only records its call.

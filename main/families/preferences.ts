@@ -4,9 +4,9 @@ import { checkSambaConfigChannel, getPreferencesChannel, setPreferencesChannel }
 import { preferences as preferencesSchema } from '../../common/schemas.js';
 import { handleIpc } from '../ipc/registry.js';
 import type { Preferences } from '../../common/types.js';
-import { applyPreferences, type UpdaterControl } from '../prefs/apply.js';
-import { createNsmbConfig, SMB_LINES, type NsmbConfig } from '../prefs/nsmb.js';
-import { sudoWriteFile } from '../prefs/sudo-write.js';
+import { applyPreferences, type UpdaterControl } from '../settings/apply-preferences.js';
+import { createNsmbConfig, SMB_LINES, type NsmbConfig } from '../mounts/nsmb.js';
+import { sudoWriteFile } from '../commands/sudo-write.js';
 
 export interface PreferenceDeps {
   nsmb: NsmbConfig;

@@ -4,7 +4,7 @@ import type { AnyChannel, Channel } from '../../common/channels.js';
 import { LIST_MAX, PATH_SEGMENTS_MAX, PLAY_FILES_MAX } from '../../common/schemas.js';
 import type { BookmarkRecord, PersistedNode, UploadItemRequest } from '../../common/types.js';
 import { createMemoryLogger } from '../log/logger.js';
-import { createDoubleIpc } from '../platform/double/ipc.js';
+import { createDoubleIpc } from '../platform/testing/ipc.js';
 import { defaultPreferences } from '../settings/defaults.js';
 import { createTestContext } from '../testing/context.js';
 import { registerIpcHandlers } from '../families/index.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDoubleIpc, createDoubleSender, type DoubleIpc } from '../platform/double/ipc.js';
+import { createDoubleIpc, createDoubleSender, type DoubleIpc } from '../platform/testing/ipc.js';
 import type { Platform } from '../platform/types.js';
 import {
   addNodeChannel,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CommandError, createRecordingRunner, type CommandResult, type RecordedCommand } from '../commands/runner.js';
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../common/types.js';
-import { DoubleShell } from './double/shell.js';
+import { DoubleShell } from './testing/shell.js';
 import { createOsDialogs } from './os-dialogs.js';
 import { MAC_MESSAGE_SCRIPT, MAC_OPEN_SCRIPT, MAC_SAVE_SCRIPT } from './os-dialogs/macos.js';
 import { DIALOG_ENV, WIN_MESSAGE_SCRIPT, WIN_OPEN_SCRIPT, WIN_SAVE_SCRIPT } from './os-dialogs/windows.js';

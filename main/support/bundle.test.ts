@@ -8,7 +8,7 @@ import yauzl from 'yauzl';
 import { CommandError, type CommandResult, type RecordedCommand } from '../commands/runner.js';
 import { registerSupportHandlers } from '../families/support.js';
 import { saveLogsChannel } from '../../common/channels.js';
-import { createDoubleSender } from '../platform/double/ipc.js';
+import { createDoubleSender } from '../platform/testing/ipc.js';
 import { createTestContext } from '../testing/context.js';
 import type { AdminRunner } from '../vpn/admin.js';
 import { safeFileName } from './bundle.js';

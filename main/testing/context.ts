@@ -7,13 +7,13 @@ import { createRecordingRunner, type CommandResult, type RecordedCommand } from 
 import { createMemoryStore, type MemoryCredentialStore } from '../credentials/memory-store.js';
 import { createMemoryLogger } from '../log/logger.js';
 import { CertificatePins } from '../net/node-tls.js';
-import { createDoubleIpc, type DoubleIpc } from '../platform/double/ipc.js';
-import { createDoubleShell, type DoubleShellBundle } from '../platform/double/shell.js';
+import { createDoubleIpc, type DoubleIpc } from '../platform/testing/ipc.js';
+import { createDoubleShell, type DoubleShellBundle } from '../platform/testing/shell.js';
 import type { Platform } from '../platform/types.js';
 import { createMemoryFs, type MemoryFs } from '../settings/memory-fs.js';
 import { createSettingsDb, type SettingsDbHandle } from '../settings/settings-db.js';
 import type { SettingsRecord } from '../settings/types.js';
-import { DoubleAutoUpdater, DoubleNotifier } from '../updater/double.js';
+import { DoubleAutoUpdater, DoubleNotifier } from '../updater/testing.js';
 import { Updater } from '../updater/updater.js';
 
 export const TEST_USER_DATA = '/home/user/.config/Kestrova';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../testing/context.js';
-import type { DoubleWindow } from '../platform/double/shell.js';
+import type { DoubleWindow } from '../platform/testing/shell.js';
 import { isRetryableUpdateError, updateErrorMessage, UpdatesUnavailableError } from './messages.js';
 import { UPDATE_INTERVAL_MS, UPDATE_RETRY_DELAY_MS } from './updater.js';
-import type { DoubleAutoUpdater } from './double.js';
+import type { DoubleAutoUpdater } from './testing.js';
 
 afterEach(() => {
   vi.useRealTimers();

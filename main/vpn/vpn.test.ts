@@ -14,7 +14,7 @@ import {
   vpnRestartChannel,
   vpnStatusChannel,
 } from '../../common/channels.js';
-import { createShElevated } from '../prefs/testing/sh-elevated.js';
+import { createShElevated } from '../commands/testing.js';
 import { createTestContext } from '../testing/context.js';
 import { ADMIN_EXEC_SCRIPT, type AdminRunner } from './admin.js';
 import { getZeroTierToken } from './token.js';

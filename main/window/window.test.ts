@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../log/logger.js';
-import { DoubleScreen, type DoubleWindow } from '../platform/double/shell.js';
+import { DoubleScreen, type DoubleWindow } from '../platform/testing/shell.js';
 import type { Platform } from '../platform/types.js';
 import { createTestContext } from '../testing/context.js';
 import { createMainWindow } from './main-window.js';

@@ -1,6 +1,6 @@
 import { format } from 'date-fns/format';
-import prettyBytes from 'pretty-bytes';
 import type { ApiReply } from '../client/api';
+import { formatBytes } from '../client/bytes';
 
 export interface InfoReply extends ApiReply {
   sizeBytes?: unknown;
@@ -27,7 +27,7 @@ export function infoDate(value: unknown): string {
 
 export function infoRows(reply: InfoReply): InfoRow[] {
   const bytes = typeof reply.sizeBytes === 'number' && Number.isFinite(reply.sizeBytes) ? reply.sizeBytes : 0;
-  const rows: InfoRow[] = [{ key: 'size', text: 'Size', value: bytes > 0 ? prettyBytes(bytes) : '' }];
+  const rows: InfoRow[] = [{ key: 'size', text: 'Size', value: bytes > 0 ? formatBytes(bytes) : '' }];
   const items = reply.items;
   if (items !== undefined && items !== null && items !== '' && items !== 0 && items !== '0') {
     rows.push({ key: 'items', text: 'Items', value: String(items) });

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-const CANDIDATES = [
+// The browser programs looked for on PATH, first found first. `scripts/check-env.mjs` reads
+// this list out of this file before anything is built: keep it a plain list of quoted names.
+export const BROWSER_PROGRAMS = [
   'chromium',
   'chromium-browser',
   'google-chrome',
@@ -34,7 +36,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null
   const configured = env.KESTROVA_BROWSER;
   if (configured) return isExecutable(configured) ? configured : null;
   const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of CANDIDATES) {
+  for (const name of BROWSER_PROGRAMS) {
     for (const dir of dirs) {
       const file = path.join(dir, name);
       if (isExecutable(file)) return file;

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { formatCardSize, useNavigationStore } from './navigation';
+import { useNavigationStore } from './navigation';
 
 beforeEach(() => {
   setActivePinia(createPinia());
@@ -8,10 +8,10 @@ beforeEach(() => {
 
 describe('the drop-navigation card', () => {
   it.each([
-    [1536, 'File size: 1.5 KB'],
+    [1536, 'File size: 1.54 kB'],
     [0, ''],
-    [1023, 'File size: 1023 B'],
-    [1048576, 'File size: 1 MB'],
+    [999, 'File size: 999 B'],
+    [123_456_789, 'File size: 123.46 MB'],
   ])('a file of %i bytes has the subtitle %j', (size, subtitle) => {
     const navigation = useNavigationStore();
     navigation.showNavigationCard({ name: 'clip.mov', size });
@@ -41,19 +41,5 @@ describe('the drop-navigation card', () => {
       cardTitle: 'Drop here to navigate',
       cardSubtitle: '',
     });
-  });
-});
-
-describe('formatCardSize', () => {
-  it.each([
-    [0, '0 B'],
-    [1, '1 B'],
-    [1024, '1 KB'],
-    [1048575, '1024 KB'],
-    [1024 ** 3 * 2.25, '2.3 GB'],
-    [1024 ** 4 * 5, '5 TB'],
-    [1024 ** 5 * 2, '2048 TB'],
-  ])('%i bytes: %s', (bytes, text) => {
-    expect(formatCardSize(bytes)).toBe(text);
   });
 });

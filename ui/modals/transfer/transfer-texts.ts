@@ -1,12 +1,9 @@
 // What the rows of the transfer queue window say of a job.
 
-import { filesize } from 'filesize';
+import { formatBitRate, formatBytes } from '../../client/bytes';
 import type { TransferJob } from '../../client/stores/transfers';
 import type { Downloader } from '../../client/transfers/downloader';
 import type { Uploader } from '../../client/transfers/uploader';
-
-/** Upload rows show exactly two fraction digits; download rows the formatter's own precision. */
-const UPLOAD_DIGITS = { round: 2, pad: true };
 
 export function isActive(job: TransferJob): boolean {
   return job.transferType === 'upload' ? job.status === 'uploading' : job.status === 'downloading';
@@ -30,13 +27,13 @@ export function speedText(job: TransferJob): string {
   const speed = job.progress.speed;
   // The first report of a job can land in its first millisecond: no finite speed yet.
   if (!isActive(job) || speed === 0 || !Number.isFinite(speed)) return '';
-  const options = job.transferType === 'upload' ? { bits: true, ...UPLOAD_DIGITS } : { bits: true };
-  return `${filesize(speed, options)}/s`;
+  return formatBitRate(speed, { fixed: job.transferType === 'upload' });
 }
 
 const bytes = (value: unknown, upload: boolean) => {
   const n = typeof value === 'number' && Number.isFinite(value) ? value : 0;
-  return filesize(n, upload ? UPLOAD_DIGITS : {});
+  // Upload rows show exactly two fraction digits; download rows the formatter's own precision.
+  return formatBytes(n, { fixed: upload });
 };
 
 export function sizesText(job: TransferJob): string {

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../log/logger.js';
 import { checkText, createNsmbConfig, disableEdit, enableEdit, findDefaultSection, type NsmbEdit } from './nsmb.js';
-import { sudoWriteFile } from './sudo-write.js';
-import { createShElevated } from './testing/sh-elevated.js';
+import { sudoWriteFile } from '../commands/sudo-write.js';
+import { createShElevated } from '../commands/testing.js';
 
 const S = 'signing_required=no';
 const M = 'max_resp_timeout=600';

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../log/logger.js';
 import { AUTH_FAILED, sudoWriteFile, type SudoWriteMode } from './sudo-write.js';
-import { createShElevated } from './testing/sh-elevated.js';
+import { createShElevated } from './testing.js';
 
 let work: string;
 let tempRoot: string;

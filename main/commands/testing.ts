@@ -2,7 +2,7 @@
 // (as the current user), or fails as a scripted prompt would.
 
 import { execFile } from 'node:child_process';
-import type { ElevatedRunner } from '../../commands/elevated.js';
+import type { ElevatedRunner } from './elevated.js';
 
 export interface ShElevated extends ElevatedRunner {
   calls: { script: string; args: string[] }[];

@@ -2,12 +2,7 @@
 // temporary file, and a fixed root script copies it over (or onto the end of) the target.
 
 import { rm } from 'node:fs/promises';
-import {
-  describeElevated,
-  ELEVATED_CANCELLED,
-  writePrivateTempFile,
-  type ElevatedRunner,
-} from '../commands/elevated.js';
+import { describeElevated, ELEVATED_CANCELLED, writePrivateTempFile, type ElevatedRunner } from './elevated.js';
 import type { Logger } from '../log/types.js';
 
 export type SudoWriteMode = 'write' | 'append';

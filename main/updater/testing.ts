@@ -30,4 +30,4 @@ export class DoubleAutoUpdater implements AutoUpdater {
   }
 }
 
-export { DoubleNotifications as DoubleNotifier } from '../platform/double/shell.js';
+export { DoubleNotifications as DoubleNotifier } from '../platform/testing/shell.js';

@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import type { SambaConfigCheck } from '../../common/types.js';
 import type { Logger } from '../log/types.js';
-import { type SudoWriteMode } from './sudo-write.js';
+import { type SudoWriteMode } from '../commands/sudo-write.js';
 
 export const NSMB_CONF = '/etc/nsmb.conf';
 export const SMB_LINES: readonly string[] = ['signing_required=no', 'max_resp_timeout=600'];

@@ -2,7 +2,7 @@
 
 import type { Preferences } from '../../common/types.js';
 import type { AppShell } from '../platform/types.js';
-import type { NsmbConfig } from './nsmb.js';
+import type { NsmbConfig } from '../mounts/nsmb.js';
 
 /** The updater's side of the preferences: its release channel and its 6-hour check. */
 export interface UpdaterControl {
