@@ -139,7 +139,9 @@ describe('the first run', { timeout: 120_000 }, () => {
     expect(await client.exit).toBe(0);
     expect(client.stdout.trim().split('\n').at(-1)).toMatch(/^Kestrova is running: its window is open\./);
     const log = fs.readFileSync(path.join(home, '.config', 'Kestrova', 'logs', 'main.log'), 'utf8');
-    expect(log).toContain('[warn] The credential store cannot be reached');
+    // The one thing wrong here is the missing store; the rest of a Linux start is as expected.
+    const warnings = log.split('\n').filter((line) => line.includes('[warn]'));
+    expect(warnings).toEqual([expect.stringContaining('[warn] The credential store cannot be reached')]);
     // Every expected condition of a Linux start is a line of its own, none an error with a stack.
     expect(log.split('\n').filter((line) => line.includes('[error]'))).toEqual([]);
     expect(log).not.toMatch(/\n\s+at /);

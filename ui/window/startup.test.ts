@@ -42,7 +42,12 @@ let updateListenersAtBootstrap = -1;
 beforeEach(() => {
   setActivePinia(createPinia());
   vi.stubGlobal('matchMedia', () => ({ matches: false, addEventListener: () => {} }));
-  bridge = installFakeBridge()
+  bridge = answering(installFakeBridge());
+});
+
+/** The answers of a main process that has all it is asked for. */
+function answering(fake: FakeBridge): FakeBridge {
+  return fake
     .answer(getSidebarWidthChannel, -1)
     .answer(getPreferencesChannel, () => preferences)
     .answer(getVlcPathChannel, '')
@@ -54,7 +59,7 @@ beforeEach(() => {
     .answer(rendererHasBootstrappedChannel, () => {
       updateListenersAtBootstrap = bridge.listenerCount('app-just-updated');
     });
-});
+}
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -89,6 +94,14 @@ describe('the start-up sequence', () => {
     expect(bridge.logs).toContainEqual(
       expect.objectContaining({ level: 'warn', args: [expect.stringContaining('Unsupported platform')] }),
     );
+  });
+
+  it('asks no live mounts of a system that mounts nothing, and logs nothing of them', async () => {
+    bridge = answering(installFakeBridge('linux'));
+    await runStartup();
+    expect(bridge.callsOf(liveMountsChannel)).toEqual([]);
+    expect(bridge.logs.filter((line) => line.level !== 'info')).toEqual([]);
+    expect(bridge.channels.at(-1)).toBe(rendererHasBootstrappedChannel.channel);
   });
 
   it('writes no preferences back when they could not be read', async () => {

@@ -8,6 +8,7 @@ import { ipcInvoke, onPush } from '../client/ipc';
 import { Mouse } from '../client/mouse';
 import { describeFailure } from '../client/node/log';
 import { registerNodeFiles } from '../client/node-files';
+import { systemMounts } from '../client/mounting';
 import { registerPlayLinks } from '../client/play-links';
 import { useLayoutStore } from '../client/stores/layout';
 import { useMountsStore } from '../client/stores/mounts';
@@ -74,7 +75,8 @@ export async function runStartup(): Promise<() => void> {
   });
   update.refreshUpdateState().catch((failure: unknown) => logFailure('Reading the update state', failure));
   await step('Listening for updates', () => update.registerUpdateEvents());
-  await step('Listing the live mounts', () => useMountsStore().getLiveMounts());
+  // A system that mounts nothing has no live mounts to list.
+  if (systemMounts()) await step('Listing the live mounts', () => useMountsStore().getLiveMounts());
   await step('Following the pointer', () => new Mouse());
   await step('Loading the nodes', () => useNodesStore().getNodes());
   await step('Cleaning the folder cache', () => useStorageStore().createCleanupInterval());
