@@ -28,7 +28,12 @@ import {
   type NodeSimOptions,
 } from '../test/node-sim/index.js';
 
-export const root = path.resolve(import.meta.dirname, '..');
+/** The source tree: one folder up, or further up when compiled for a benchmark (dist/bench/e2e). */
+export const root = (() => {
+  let dir = path.resolve(import.meta.dirname, '..');
+  while (!fs.existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+})();
 export const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
 
 export function tempHome(): string {

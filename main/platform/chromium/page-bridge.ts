@@ -1,25 +1,71 @@
 /// <reference lib="dom" />
 // The script that puts `window.kestrova` into the application's page before its own
 // scripts run. It is serialised into the page, so it must be self-contained but for
-// `readScreens`, which the init script puts beside it.
+// `readScreens` and `wireCodec`, which the init script puts beside it.
 
 import type { ReportedScreen } from '../displays.js';
 
 export const BINDING_NAME = '__kestrovaShell';
+/** The page's function that takes the main process's replies and pushes. */
+export const INBOX_NAME = '__kestrovaInbox';
 
 export interface BridgeScriptArgs {
   origin: string;
   binding: string;
+  inbox: string;
   pushEvent: string;
   platform: string;
   releaseBuild: boolean;
 }
 
-export function pageBridge({ origin, binding, pushEvent, platform, releaseBuild }: BridgeScriptArgs): void {
-  if (window.top !== window || location.origin !== origin) return;
+export function pageBridge({ origin, binding, inbox, pushEvent, platform, releaseBuild }: BridgeScriptArgs): void {
   const w = window as unknown as Record<string, unknown>;
-  const call = w[binding] as ((kind: string, ...args: unknown[]) => Promise<unknown>) | undefined;
-  if (typeof call !== 'function' || 'kestrova' in w) return;
+  const raw = w[binding] as ((payload: string) => void) | undefined;
+  if (typeof raw !== 'function' || inbox in w) return;
+  const wire = wireCodec();
+
+  // Every document has the calling side, so that a frame that tries is answered (with a
+  // refusal); only the application's top frame gets the bridge below.
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
+  let nextCall = 1;
+  const post = (id: number, kind: string, args: unknown[]) => raw.call(window, wire.encode([id, kind, args]));
+  const call = (kind: string, ...args: unknown[]) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = nextCall++;
+      pending.set(id, { resolve, reject });
+      try {
+        post(id, kind, args);
+      } catch (err) {
+        pending.delete(id);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+  /** A call that wants no reply. */
+  const tell = (kind: string, ...args: unknown[]) => {
+    try {
+      post(0, kind, args);
+    } catch {
+      // Values the wire cannot carry: nothing is sent.
+    }
+  };
+  const deliver = (text: string) => {
+    for (const [id, what, value] of wire.decode(text) as [number, unknown, unknown][]) {
+      if (id === 0) {
+        window.dispatchEvent(new CustomEvent(pushEvent, { detail: { name: what, data: value } }));
+        continue;
+      }
+      const waiting = pending.get(id);
+      if (!waiting) continue;
+      pending.delete(id);
+      if (what === 1) waiting.resolve(value);
+      else waiting.reject(new Error(String(value)));
+    }
+  };
+  const fixed = { configurable: false, enumerable: false, writable: false };
+  Object.defineProperty(window, inbox, { value: deliver, ...fixed });
+  Object.defineProperty(window, binding, { value: call, ...fixed });
+
+  if (window.top !== window || location.origin !== origin || 'kestrova' in w) return;
 
   const files = new Map<number, File>();
   let nextFile = 1;
@@ -57,12 +103,9 @@ export function pageBridge({ origin, binding, pushEvent, platform, releaseBuild 
       window.addEventListener(pushEvent, handler);
       return () => window.removeEventListener(pushEvent, handler);
     },
-    send: (message: string, ...values: unknown[]) => {
-      void call('send', message, ...values).catch(() => {});
-    },
-    log: (level: string, scope: string | undefined, ...args: unknown[]) => {
-      void call('log', level, scope ?? null, format(args)).catch(() => {});
-    },
+    send: (message: string, ...values: unknown[]) => tell('send', message, ...values),
+    log: (level: string, scope: string | undefined, ...args: unknown[]) =>
+      tell('log', level, scope ?? null, format(args)),
     platform,
     releaseBuild,
     async getPathForFile(file: File): Promise<string> {
@@ -93,7 +136,7 @@ export function pageBridge({ origin, binding, pushEvent, platform, releaseBuild 
       return;
     }
     const byUser = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation?.isActive;
-    void call('newWindow', absolute, byUser === true).catch(() => {});
+    tell('newWindow', absolute, byUser === true);
   };
   window.open = ((address?: string | URL) => {
     if (address !== undefined && String(address) !== '') openElsewhere(String(address));
@@ -126,7 +169,7 @@ export function pageBridge({ origin, binding, pushEvent, platform, releaseBuild 
     const g = values.join(',');
     if (g !== last) {
       last = g;
-      void call('geometry', ...values).catch(() => {});
+      tell('geometry', ...values);
     }
   };
   // Displays: every one the system has once the window-management permission is
@@ -138,11 +181,11 @@ export function pageBridge({ origin, binding, pushEvent, platform, releaseBuild 
         const text = JSON.stringify(screens);
         if (text === lastScreens) return;
         lastScreens = text;
-        return call('screens', screens);
+        tell('screens', screens);
       })
       .catch(() => {});
   const dark = window.matchMedia('(prefers-color-scheme: dark)');
-  const reportTheme = () => void call('theme', dark.matches).catch(() => {});
+  const reportTheme = () => tell('theme', dark.matches);
   dark.addEventListener('change', reportTheme);
   window.addEventListener('resize', report);
   // Both as the page starts too: the shell learns them from the first page before any window opens.
@@ -152,6 +195,61 @@ export function pageBridge({ origin, binding, pushEvent, platform, releaseBuild 
     report();
     void reportScreens();
   }, 1000);
+}
+
+/**
+ * The wire form of a value: JSON, with what JSON drops or changes (undefined, NaN and the
+ * infinities, dates) kept as tagged objects. Serialised into the page, so self-contained.
+ */
+export function wireCodec(): { encode(value: unknown): string; decode(text: string): unknown } {
+  const TAG = '\u0000';
+  const tagged = (kind: string, more?: Record<string, unknown>) => ({ [TAG]: kind, ...more });
+  const out = (v: unknown): unknown => {
+    if (v === undefined) return tagged('undefined');
+    if (typeof v === 'number') return Number.isFinite(v) ? v : tagged(String(v));
+    if (v === null || typeof v !== 'object') return v;
+    if (Array.isArray(v)) return v.map(out);
+    if (v instanceof Date) return tagged('date', { time: v.getTime() });
+    const keys = Object.keys(v);
+    const record = v as Record<string, unknown>;
+    // An object that has the tag's key itself travels as its entries.
+    if (keys.includes(TAG)) return tagged('object', { entries: keys.map((k) => [k, out(record[k])]) });
+    const copy: Record<string, unknown> = Object.create(null);
+    for (const k of keys) copy[k] = out(record[k]);
+    return copy;
+  };
+  const set = (target: Record<string, unknown>, key: string, value: unknown) => {
+    // Defined, not assigned: "__proto__" is a key like any other here.
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  };
+  const back = (v: unknown): unknown => {
+    if (v === null || typeof v !== 'object') return v;
+    if (Array.isArray(v)) return v.map(back);
+    const record = v as Record<string, unknown>;
+    if (Object.prototype.hasOwnProperty.call(record, TAG)) {
+      switch (record[TAG]) {
+        case 'undefined':
+          return undefined;
+        case 'NaN':
+          return NaN;
+        case 'Infinity':
+          return Infinity;
+        case '-Infinity':
+          return -Infinity;
+        case 'date':
+          return new Date(Number(record.time));
+        case 'object': {
+          const object: Record<string, unknown> = {};
+          for (const [k, value] of record.entries as [string, unknown][]) set(object, String(k), back(value));
+          return object;
+        }
+      }
+    }
+    const object: Record<string, unknown> = {};
+    for (const k of Object.keys(record)) set(object, k, back(record[k]));
+    return object;
+  };
+  return { encode: (value) => JSON.stringify(out(value)), decode: (text) => back(JSON.parse(text)) };
 }
 
 /**
@@ -197,7 +295,13 @@ export async function readScreens(): Promise<ReportedScreen[]> {
   ];
 }
 
-/** The init script: `readScreens` beside the bridge, which calls it. */
+/** The init script: the wire codec and `readScreens` beside the bridge, in a block of their own. */
 export function pageBridgeScript(args: BridgeScriptArgs): string {
-  return `const readScreens = ${readScreens.toString()};\n(${pageBridge.toString()})(${JSON.stringify(args)});`;
+  return [
+    '{',
+    `const readScreens = ${readScreens.toString()};`,
+    `const wireCodec = ${wireCodec.toString()};`,
+    `(${pageBridge.toString()})(${JSON.stringify(args)});`,
+    '}',
+  ].join('\n');
 }

@@ -37,7 +37,8 @@ import type {
   WindowFactory,
   WindowOptions,
 } from '../types.js';
-import { BINDING_NAME, pageBridgeScript, readScreens } from './page-bridge.js';
+import { BINDING_NAME, INBOX_NAME, pageBridgeScript, readScreens } from './page-bridge.js';
+import { PageChannel } from './page-channel.js';
 import { forgetSession, prepareProfile, profileSwitches } from './profile.js';
 import { createCodeCache, type CodeCache } from './code-cache.js';
 import { proxyToNode } from './node-proxy.js';
@@ -140,6 +141,8 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
   private firstFiles: Promise<FirstFiles> = Promise.resolve(new Map());
   /** The browser's driver is required with the code V8 compiled for it at the last start. */
   private readonly codeCache: CodeCache;
+  /** Each page's way to the main process. */
+  private readonly channels = new Map<Page, PageChannel>();
 
   constructor(private readonly opts: ChromiumShellOptions) {
     this.tray = opts.tray ?? { available: false, create: () => null };
@@ -392,6 +395,30 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
     return this.context ? await this.context : null;
   }
 
+  channelOf(page: Page): PageChannel | undefined {
+    return this.channels.get(page);
+  }
+
+  /** The page's binding and its deliveries, in place before it loads a document of ours. */
+  private async openChannel(page: Page, cdp: CDPSession): Promise<void> {
+    const channel = new PageChannel(cdp, {
+      binding: BINDING_NAME,
+      inbox: INBOX_NAME,
+      origin: APP_ORIGIN,
+      handle: (kind, args) => this.fromPage(page, page.mainFrame(), kind, args),
+      refused: (origin) =>
+        this.opts
+          .log()
+          ?.warn(`Refused a request from a page that is not the application's (${origin || 'unknown origin'})`),
+    });
+    this.channels.set(page, channel);
+    page.once('close', () => {
+      channel.close();
+      this.channels.delete(page);
+    });
+    await channel.install();
+  }
+
   private openPage(win: ChromiumWindow, options: WindowOptions): Promise<void> {
     const opening = (async () => {
       await this.whenReady();
@@ -407,7 +434,11 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
         page = await (await this.context!).newPage();
       }
       page.on('download', (download) => void this.saveDownload(download));
-      const cdp = (spare ? this.spareCdp : null) ?? (await page.context().newCDPSession(page));
+      let cdp = spare ? this.spareCdp : null;
+      if (!cdp) {
+        cdp = await page.context().newCDPSession(page);
+        await this.openChannel(page, cdp);
+      }
       const attached = win.attach(page, cdp, options, loading);
       if (spare) {
         // The window owns the page from the start of its attach on.
@@ -511,7 +542,7 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
         const page = ctx.pages()[0] ?? (await ctx.newPage());
         const cdp = await ctx.newCDPSession(page);
         // Granted before the page loads, which asks for every display as it starts.
-        await allowScreenDetails(cdp, this.opts.log());
+        await Promise.all([allowScreenDetails(cdp, this.opts.log()), this.openChannel(page, cdp)]);
         return { page, cdp };
       })(),
       // Nodes live on the local network (and on loopback in tests), which Chromium
@@ -520,22 +551,17 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
         .grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: APP_ORIGIN })
         .catch(() => ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }))
         .catch(() => {}),
-      // The bridge calls the binding as it starts: the binding's script must come first.
-      ctx
-        .exposeBinding(BINDING_NAME, (source, kind: unknown, ...args: unknown[]) =>
-          this.fromPage(source.page, source.frame, String(kind), args),
-        )
-        .then(() =>
-          ctx.addInitScript({
-            content: pageBridgeScript({
-              origin: APP_ORIGIN,
-              binding: BINDING_NAME,
-              pushEvent: PUSH_EVENT,
-              platform: this.opts.platform,
-              releaseBuild: this.opts.isPackaged,
-            }),
-          }),
-        ),
+      // The bridge's script; each page's binding comes with its channel.
+      ctx.addInitScript({
+        content: pageBridgeScript({
+          origin: APP_ORIGIN,
+          binding: BINDING_NAME,
+          inbox: INBOX_NAME,
+          pushEvent: PUSH_EVENT,
+          platform: this.opts.platform,
+          releaseBuild: this.opts.isPackaged,
+        }),
+      }),
       ctx.route('**/*', (route) => this.routeRequest(route)),
     ]);
     firstPage(first);
@@ -645,10 +671,8 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
     switch (kind) {
       case 'invoke': {
         const [channel, ...values] = args;
-        const result = toPlain(await this.ipc.dispatch(String(channel), sender, values));
-        // What the handler pushed reaches the page before its reply does, as it was sent.
-        await win?.pushesSent();
-        return result;
+        // What the handler pushed reaches the page before its reply does: both go on the page's channel.
+        return toPlain(await this.ipc.dispatch(String(channel), sender, values));
       }
       case 'send': {
         const [message, ...values] = args;

@@ -1,15 +1,17 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
-import { PUSH_EVENT } from '../../../common/bridge.js';
 import type { Logger } from '../../log/types.js';
 import type { Bounds, CloseEvent, ShellWindow, WindowEvents, WindowOptions } from '../types.js';
 import { APP_ORIGIN, allowScreenDetails, isApplicationPage } from './origin.js';
+import type { PageChannel } from './page-channel.js';
 
 /** What a window needs of the shell that opened it. */
 export interface WindowHost {
   log(): Logger | undefined;
   /** The window's page has closed: it is no longer one of the shell's. */
   windowClosed(win: ChromiumWindow): void;
+  /** The page's way to and from the main process. */
+  channelOf(page: Page): PageChannel | undefined;
 }
 
 function closeEvent(): CloseEvent {
@@ -37,7 +39,6 @@ export class ChromiumWindow implements ShellWindow {
   private focused = false;
   private maximized = false;
   private bounds: Bounds;
-  private pushQueue: Promise<unknown> = Promise.resolve();
   private closingByUs = false;
   /** Whether the page asks the browser to let a user's close be kept (see `holdCloses`). */
   private holdingCloses = false;
@@ -326,22 +327,7 @@ export class ChromiumWindow implements ShellWindow {
   send(name: string, data?: unknown): void {
     const page = this.page;
     if (!page || this.destroyed) return;
-    // One after the other, so the page sees pushes in the order they were sent.
-    this.pushQueue = this.pushQueue
-      .then(() =>
-        page.evaluate(
-          ([event, detail]) => {
-            window.dispatchEvent(new CustomEvent(event, { detail }));
-          },
-          [PUSH_EVENT, { name, data }] as const,
-        ),
-      )
-      .catch(() => {});
-  }
-
-  /** Resolves once the page has had every push sent so far. */
-  pushesSent(): Promise<void> {
-    return this.pushQueue.then(() => undefined);
+    this.shell.channelOf(page)?.push(name, data);
   }
 
   newWindowRequested(url: string): void {
