@@ -38,6 +38,7 @@ const fixture: Fixture = {
     ...Object.keys(SORTED).map((name) => ({ path: `/tank/projects/sorting/${name}`, content: name })),
     { path: '/tank/projects/walk/outer/inner/deepest.txt', content: 'deep' },
     { path: '/tank/projects/walk/outer/notes.txt', content: 'notes' },
+    { path: '/tank/projects/walk/outer/inner/a folder with a rather long name/and another one below it/' },
     { path: '/tank/projects/states/empty/' },
     { path: '/tank/projects/states/locked/' },
     { path: '/tank/projects/states/far/' },
@@ -167,6 +168,35 @@ describe('the storage page with a stored node', () => {
     await page.locator('.storage-heading-breadcrumbs-shown .fa-house').click();
     await page.waitForURL((url) => url.hash === '#/storage');
     await page.locator('.storage-node-name', { hasText: 'Studio' }).waitFor();
+  });
+
+  it('cuts the breadcrumbs of a deep folder in a narrow window, and leads through the folders it left out', async () => {
+    await nameOf(page, 'projects').click();
+    await nameOf(page, 'walk').click();
+    await nameOf(page, 'outer').click();
+    await nameOf(page, 'inner').click();
+    await nameOf(page, 'a folder with a rather long name').click();
+    await nameOf(page, 'and another one below it').click();
+    await atFolder('/tank/projects/walk/outer/inner/a folder with a rather long name/and another one below it');
+    await page.setViewportSize({ width: 600, height: 800 });
+    const cut = page.locator('.storage-heading-breadcrumbs-trunked.storage-heading-breadcrumbs-shown');
+    await expect(cut.locator('.storage-heading-breadcrumb-text').textContent()).resolves.toBe(
+      'and another one below it',
+    );
+    await cut.locator('.storage-heading-breadcrumb-overflow').click();
+    await expect(page.locator('.context-menu-item').allTextContents()).resolves.toEqual([
+      'projects',
+      'walk',
+      'outer',
+      'inner',
+      'a folder with a rather long name',
+    ]);
+    await page.locator('.context-menu-item', { hasText: 'walk' }).click();
+    await atFolder('/tank/projects/walk');
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.locator('.storage-heading-breadcrumbs-full.storage-heading-breadcrumbs-shown').waitFor();
+    await page.locator('.storage-heading-breadcrumbs-shown .fa-house').click();
+    await page.waitForURL((url) => url.hash === '#/storage');
   });
 
   it('sorts by name and by date, each click on the current column reversing it', async () => {

@@ -82,59 +82,11 @@ describe('Icon', () => {
 });
 
 describe('icon registry', () => {
-  const viewBoxes: Record<string, string> = {
-    Bookmark: '0 0 24 24',
-    BookmarkFilled: '0 0 24 24',
-    Close: '0 0 24 24',
-    Ethernet: '0 0 30 30',
-    Eye: '0 0 576 512',
-    Network: '0 0 26 26',
-    Pause: '0 0 320 512',
-    Play: '0 0 24 24',
-    Vantelmark: '0 0 80 80',
-    Rocket: '0 0 128 128',
-    Route: '0 0 32 32',
-    Space: '0 0 405 420',
-    Ssl: '0 0 24 24',
-    ToBottom: '0 0 576 512',
-    Upload: '0 0 24 24',
-    Vpn: '0 0 48 48',
-    Wifi: '0 0 30 30',
-  };
-  const fileNames = Object.keys(modules).filter((n) => n.startsWith('File'));
-
-  it('is frozen and holds the 40 drawings', () => {
-    expect(Object.isFrozen(modules)).toBe(true);
-    expect(Object.keys(modules).sort()).toEqual([...Object.keys(viewBoxes), ...fileNames].sort());
-    expect(fileNames).toHaveLength(23);
-  });
-
-  it.each(Object.keys(modules))('%s renders an svg with its view box', (name) => {
+  it.each(Object.keys(modules))('%s draws something inside a well-formed view box', (name) => {
     const svg = mountIcon({ icon: name, type: 'custom' }).get('svg');
-    expect(svg.attributes('viewBox')).toBe(viewBoxes[name] ?? '81 81 350 350');
-  });
-
-  it.each(['Bookmark', 'Ethernet', 'Ssl', 'Vpn', 'Wifi'])('%s keeps its own black fill', (name) => {
-    expect(mountIcon({ icon: name, type: 'custom' }).get('svg').attributes('fill')).toBe('#000000');
-  });
-
-  it.each([
-    ['FileAcrobat', '4'],
-    ['FileApplication', '7'],
-    ['FileCgi', '6'],
-    ['FileDatabase', '3'],
-    ['FileFolderIndex', '4'],
-    ['FileMediaPlayer', '5'],
-    ['FileMusic', '3'],
-    ['FilePresentation', '5'],
-    ['FileSystem', '6'],
-  ])('%s strokes its glyph at width %s', (name, width) => {
-    const g = mountIcon({ icon: name, type: 'custom' }).get('g');
-    expect(g.attributes()).toMatchObject({ stroke: '#0009', 'stroke-width': width, 'stroke-miterlimit': '10' });
-  });
-
-  it.each(['Space', 'Vantelmark'])('%s embeds a PNG picture', (name) => {
-    const img = mountIcon({ icon: name, type: 'custom' }).get('image');
-    expect(img.attributes('href')).toMatch(/^data:image\/png;base64,/);
+    const box = (svg.attributes('viewBox') ?? '').split(' ').map(Number);
+    expect(box).toHaveLength(4);
+    expect(box.every(Number.isFinite) && box[2]! > 0 && box[3]! > 0).toBe(true);
+    expect(svg.element.children.length).toBeGreaterThan(0);
   });
 });

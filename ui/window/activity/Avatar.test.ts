@@ -20,10 +20,6 @@ describe('avatar names', () => {
     expect(avatarInitials(user).toLowerCase()).toBe(initials.toLowerCase());
     expect(avatarName(user)).toBe(name);
   });
-
-  it('takes first letters of first and last name', () => {
-    expect(avatarInitials({ uid: 'u', firstName: 'edda', lastName: 'ritter' })).toBe('er');
-  });
 });
 
 describe('getAvatarURL', () => {

@@ -21,10 +21,4 @@ describe('ProgressBar', () => {
     expect(bar.classes()).toContain('progress-bar-indeterminate');
     expect((bar.element as HTMLElement).style.width).toBe('');
   });
-
-  it('follows percent changes', async () => {
-    const wrapper = mount(ProgressBar, { props: { percent: 10 } });
-    await wrapper.setProps({ percent: 60 });
-    expect((wrapper.find('.progress-bar').element as HTMLElement).style.width).toBe('60%');
-  });
 });

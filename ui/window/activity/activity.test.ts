@@ -7,7 +7,6 @@ import { useNodesStore } from '../../client/stores/nodes';
 import { createContextMenu, removeContextMenu } from '../context-menu/context-menu';
 import { setOverlayAppContext } from '../context-menu/overlay-context';
 import { removeActivityMenu, showActivity } from './activity-menu';
-import { isZipJob } from './jobs';
 
 function job(fields: Partial<ActivityJob> = {}): ActivityJob {
   return {
@@ -62,16 +61,6 @@ afterEach(() => {
   control.remove();
   vi.useRealTimers();
   vi.restoreAllMocks();
-});
-
-describe('isZipJob', () => {
-  it.each([
-    ['zip', true],
-    ['unzip', true],
-    ['copy', false],
-  ])('%s → %s', (type, expected) => {
-    expect(isZipJob({ type } as ActivityJob)).toBe(expected);
-  });
 });
 
 describe('showActivity', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildCrumbs, hiddenCrumbs, isCut } from './breadcrumbs';
+import { buildCrumbs } from './breadcrumbs';
 
 const node = { id: 'n1', displayName: 'Studio' };
 const at = (value: string) => ({ nodeId: 'n1', path: { type: 'zfs', value } });
@@ -43,22 +43,5 @@ describe('the breadcrumbs of the shown folder', () => {
       icon: { icon: 'fa-solid fa-house' },
     });
     expect(buildCrumbs(node, undefined)).toEqual([]);
-  });
-
-  it.each([
-    ['/tank/media/a/b', ['media', 'a']],
-    ['/tank/media', []],
-  ])('cut from %s leave %j to the menu', (value, expected) => {
-    expect(hiddenCrumbs(buildCrumbs(node, at(value))).map((c) => c.text)).toEqual(expected);
-  });
-
-  it.each([
-    [500, 400, true],
-    [400, 400, false],
-    [300, 400, false],
-    [undefined, 400, false],
-    [10, undefined, true],
-  ])('with a row %s wide in a place %s wide: cut %s', (full, area, expected) => {
-    expect(isCut(full, area)).toBe(expected);
   });
 });
