@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
+import path from 'node:path';
 
 /**
  * Which version of a node file a part file holds the first bytes of: what the reply that
@@ -12,12 +15,114 @@ export interface PartVersion {
   lastModified?: string;
 }
 
+/** How long a change waits before the book is written: a small file begins and ends within it. */
+export const KEEP_DELAY_MS = 1_000;
+
+/** The book's file in the data folder. */
+export const PART_VERSIONS_FILE = 'part-versions.json';
+
 /**
- * The versions of the part files this process started, by the part file's path. A part
- * file with no entry (one of an earlier run, or another program's) holds bytes of a
- * version nobody can tell, so it is never continued.
+ * The versions of the part files, by the part file's path. A part file with no entry (one
+ * of a run that was killed before its entry was kept, or another program's) holds bytes of
+ * a version nobody can tell, so it is never continued. Kept in a file of the data folder
+ * when given one, so that a part file is continued after a restart as well.
  */
-export const partVersions = new Map<string, PartVersion>();
+export class PartVersions {
+  private readonly book = new Map<string, PartVersion>();
+  private timer: NodeJS.Timeout | null = null;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly file: string | null = null) {
+    if (file) this.load(file);
+  }
+
+  get(part: string): PartVersion | undefined {
+    return this.book.get(part);
+  }
+
+  set(part: string, version: PartVersion): void {
+    this.book.set(part, version);
+    this.changed();
+  }
+
+  delete(part: string): void {
+    if (this.book.delete(part)) this.changed();
+  }
+
+  clear(): void {
+    this.book.clear();
+    this.changed();
+  }
+
+  /** Writes what has changed at once, in the call (the process is about to end). */
+  flush(): void {
+    if (!this.file || !this.timer) return;
+    clearTimeout(this.timer);
+    this.timer = null;
+    try {
+      writeAtomically(this.file, this.text(), fs.writeFileSync, fs.renameSync);
+    } catch {
+      // A book that cannot be written costs only a resume from byte 0.
+    }
+  }
+
+  /** Settles once what has been written so far is on disk (tests). */
+  whenWritten(): Promise<void> {
+    return this.writing;
+  }
+
+  private changed(): void {
+    if (!this.file || this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      const text = this.text();
+      this.writing = this.writing
+        .then(() => writeAtomically(this.file!, text, fsp.writeFile, fsp.rename))
+        .catch(() => {});
+    }, KEEP_DELAY_MS);
+    this.timer.unref?.();
+  }
+
+  private text(): string {
+    return JSON.stringify(Object.fromEntries(this.book));
+  }
+
+  private load(file: string): void {
+    let stored: unknown;
+    try {
+      stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch {
+      return;
+    }
+    if (!stored || typeof stored !== 'object') return;
+    for (const [part, version] of Object.entries(stored)) {
+      // Entries of part files that are gone (finished, removed) are dropped with them.
+      if (isVersion(version) && path.isAbsolute(part) && fs.existsSync(part)) this.book.set(part, version);
+    }
+  }
+}
+
+function isVersion(value: unknown): value is PartVersion {
+  if (!value || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  const text = (x: unknown) => x === undefined || typeof x === 'string';
+  return typeof v.size === 'number' && Number.isFinite(v.size) && v.size >= 0 && text(v.etag) && text(v.lastModified);
+}
+
+function writeAtomically<R>(
+  file: string,
+  text: string,
+  write: (file: string, text: string) => R,
+  rename: (from: string, to: string) => R,
+): R | Promise<void> {
+  const temp = `${file}.${process.pid}.tmp`;
+  const written = write(temp, text);
+  if (written instanceof Promise) return written.then(() => rename(temp, file) as Promise<void>);
+  return rename(temp, file);
+}
+
+/** The versions the engine looks at when it is given none of its own (tests and tools). */
+export const partVersions = new PartVersions();
 
 const header = (headers: IncomingHttpHeaders, name: string): string | undefined => {
   const value = headers[name];

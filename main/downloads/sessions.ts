@@ -7,7 +7,7 @@ import { sendPush, type PushTarget } from '../ipc/registry.js';
 import type { Logger } from '../log/types.js';
 import { nodeDispatcher, standardDispatcher, type NodeTrust } from '../net/node-tls.js';
 import { partFilePath, redactToken } from './files.js';
-import { partVersions } from './part-version.js';
+import type { PartVersions } from './part-version.js';
 import type { DownloadPlaces } from './places.js';
 import { HttpStatusError, Request } from './request.js';
 import { GAVE_UP } from './retry.js';
@@ -39,6 +39,7 @@ export class DownloadSessions {
     private readonly places: DownloadPlaces,
     private readonly trust: NodeTrust,
     private readonly log: Logger,
+    private readonly versions: PartVersions,
   ) {}
 
   private callOff(downloadId: string): void {
@@ -94,6 +95,7 @@ export class DownloadSessions {
         httpOptions,
         looked,
         early,
+        partVersions: this.versions,
       });
       early = undefined;
       // The engine was given a real path: its save paths are real too.
@@ -144,7 +146,7 @@ export class DownloadSessions {
     // The files go once the engine has let go of them, before the reply; a failed clean-up is not reported.
     await engine.whenStopped();
     await this.places.discard(engine.savedFilePath).catch(() => undefined);
-    partVersions.delete(partFilePath(engine.savedFilePath));
+    this.versions.delete(partFilePath(engine.savedFilePath));
   }
 
   async pause(sender: PushTarget, downloadId: string): Promise<void> {

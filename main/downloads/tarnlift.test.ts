@@ -7,7 +7,7 @@ import { simLogin } from '../../test/node-sim/client.js';
 import { CertificatePins, nodeDispatcher } from '../net/node-tls.js';
 import { partFilePath } from './files.js';
 import type { StreamProgress } from '../../common/types.js';
-import { partVersions } from './part-version.js';
+import { partVersions, PartVersions } from './part-version.js';
 import { Request } from './request.js';
 import { Tarnlift, type TarnliftOptions } from './tarnlift.js';
 import { downloadLink, fileGets, layPart, placeFile, sampleBytes } from './testing.js';
@@ -230,9 +230,9 @@ describe('Tarnlift', () => {
     afterEach(() => placeFile(sim, CLIP, BYTES));
 
     /** A download paused with 400 bytes in its part file. */
-    async function paused(target: string) {
+    async function paused(target: string, versions?: PartVersions) {
       const held = sim.transfers.cut('download', { after: 400, then: 'hold' });
-      const { engine } = engineFor(target, { sizeOverwrite: 1000 });
+      const { engine } = engineFor(target, { sizeOverwrite: 1000, partVersions: versions });
       engine.start();
       await held.reached;
       while (engine.received < 400) await new Promise((resolve) => setImmediate(resolve));
@@ -285,6 +285,26 @@ describe('Tarnlift', () => {
       const fromZero = { range: undefined, ifRange: undefined };
       expect(gets()).toEqual(again === 'only' ? [fromZero] : again ? [resumed, fromZero] : [resumed]);
       expect(await fs.readFile(target)).toEqual(result);
+    });
+
+    it('a part file of an earlier run goes on from its end when that run kept its version', async () => {
+      const book = path.join(dir, '..', `versions-${path.basename(dir)}.json`);
+      const target = path.join(dir, 'clip.mov');
+      const earlier = new PartVersions(book);
+      await paused(target, earlier);
+      earlier.flush();
+      const { size, mtime } = await fs.stat(nodeFile());
+      seen = sim.requests.length;
+      const { engine, events, closed } = engineFor(target, {
+        sizeOverwrite: size,
+        partVersions: new PartVersions(book),
+      });
+      engine.start();
+      await closed;
+      await fs.rm(book, { force: true });
+      expect(events).toEqual(['end', 'close']);
+      expect(gets()).toEqual([{ range: 'bytes=400-', ifRange: mtime.toUTCString() }]);
+      expect(await fs.readFile(target)).toEqual(BYTES);
     });
   });
 

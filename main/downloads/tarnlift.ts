@@ -11,9 +11,9 @@ import {
   continuesVersion,
   ifRangeOf,
   partVersions,
+  type PartVersions,
   rangeTotal,
   versionOf,
-  type PartVersion,
 } from './part-version.js';
 import { ProgressMeter } from './progress-meter.js';
 import {
@@ -46,7 +46,7 @@ export interface TarnliftOptions extends RetryRule {
    */
   early?: Request;
   /** The versions of the part files started, by path (`partVersions` by default). */
-  partVersions?: Map<string, PartVersion>;
+  partVersions?: PartVersions;
 }
 
 /** What lies at a download's target (not a link) and at its part file, in a folder that exists. */
@@ -111,7 +111,7 @@ export class Tarnlift extends EventEmitter {
   private early: Request | undefined;
   /** Small writes, the close and the rename run in the call (`PartFileOptions.localDisk`). */
   private readonly localDisk: boolean;
-  private readonly versions: Map<string, PartVersion>;
+  private readonly versions: PartVersions;
   /** The node's file is not the one the part file began: the next attempt starts from byte 0. */
   private startOver = false;
 

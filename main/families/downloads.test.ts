@@ -7,6 +7,7 @@ import { diskPath, startNodeSim, type NodeSim } from '../../test/node-sim/index.
 import { simLogin } from '../../test/node-sim/client.js';
 import { partFilePath } from '../downloads/files.js';
 import { downloadLink, fileGets, layPart, placeFile, sampleBytes } from '../downloads/testing.js';
+import { partVersions } from '../downloads/part-version.js';
 import {
   downloadCancelChannel,
   downloadFileChannel,
@@ -46,7 +47,8 @@ beforeEach(async () => {
   t.ctx.shell.app.paths.downloads = downloads;
   const win = t.shell.windows.create({ width: 600, height: 800 });
   windowSender = createDoubleSender({ windowId: win.id });
-  registerDownloadHandlers(t.ctx, { trust: { ca: [sim.caPem], pins: new CertificatePins() } });
+  // The versions `layPart` writes to, for part files laid as an earlier run left them.
+  registerDownloadHandlers(t.ctx, { trust: { ca: [sim.caPem], pins: new CertificatePins() }, partVersions });
   seen = sim.requests.length;
 });
 afterEach(async () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { MainContext } from '../context.js';
 import { findUnusedPath, isInside, unsafeNameReason } from '../downloads/files.js';
 import { downloadPlaces } from '../downloads/places.js';
+import { PART_VERSIONS_FILE, PartVersions } from '../downloads/part-version.js';
 import { DownloadSessions } from '../downloads/sessions.js';
 import {
   downloadCancelChannel,
@@ -25,6 +26,8 @@ const NO_PATH = 'No path selected, did user cancel?';
 export interface DownloadHandlerOptions {
   /** Authorities and pins for node certificates. */
   trust?: NodeTrust;
+  /** The versions of part files; by default a book in the data folder, kept across restarts. */
+  partVersions?: PartVersions;
 }
 
 /** The folders of a tree's directories below `location`, refusing any name that would leave it. */
@@ -50,7 +53,11 @@ export function registerDownloadHandlers(ctx: MainContext, options: DownloadHand
   const dialogs = ctx.shell.dialogs;
   const trust = options.trust ?? ctx.nodeTrust;
   const places = downloadPlaces(ctx);
-  const sessions = new DownloadSessions(places, trust, ctx.log);
+  // Kept in the data folder: a part file is continued after a restart only while its version is known.
+  const versions =
+    options.partVersions ?? new PartVersions(path.join(ctx.shell.app.paths.userData, PART_VERSIONS_FILE));
+  ctx.shell.app.on('will-exit', () => versions.flush());
+  const sessions = new DownloadSessions(places, trust, ctx.log, versions);
 
   const windowOf = (sender: IpcSender): ShellWindow | undefined =>
     sender.windowId === null ? undefined : ctx.shell.windows.fromId(sender.windowId);
