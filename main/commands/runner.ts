@@ -11,6 +11,11 @@ export interface CommandOptions {
   cwd?: string;
   /** Exit codes that are answers rather than failures (a dialog's Cancel): not logged. */
   quietExitCodes?: number[];
+  /**
+   * The command is part of the client (a dialog, a notification waiting for its click) and
+   * ends when it does. Programs the user opens (a player, a file's own program) stay.
+   */
+  endsWithClient?: boolean;
 }
 
 export interface CommandResult {
@@ -54,10 +59,10 @@ export function describeCommand(program: string, args: readonly string[], secret
   return hideSecrets([program, ...args.map((a) => (/[\s"']/.test(a) ? JSON.stringify(a) : a))].join(' '), secrets);
 }
 
-/** Commands still running, so that none outlives the client (a dialog nobody answered, say). */
+/** Commands of the client's own still running (a dialog nobody answered, say). */
 const running = new Set<ChildProcess>();
 
-/** Ends every command still running; the client is exiting. */
+/** Ends the client's own commands still running; the client is exiting. */
 export function endRunningCommands(): void {
   for (const child of running) child.kill('SIGTERM');
   running.clear();
@@ -97,7 +102,7 @@ export function createCommandRunner(log?: Logger): CommandRunner {
             reject(err);
           },
         );
-        running.add(child);
+        if (options.endsWithClient) running.add(child);
         if (options.input !== undefined) {
           child.stdin?.end(options.input);
         }

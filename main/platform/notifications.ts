@@ -38,7 +38,7 @@ export function createSystemNotifications(options: SystemNotificationOptions): N
         title,
         body,
       ];
-      runner.run('notify-send', args).then(
+      runner.run('notify-send', args, { endsWithClient: true }).then(
         ({ stdout }) => {
           if (stdout.trim() === CLICK_ACTION) onClick();
         },

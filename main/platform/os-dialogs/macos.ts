@@ -162,20 +162,20 @@ function returned(stdout: string): string {
 export function createMacDialogs(runner: CommandRunner): DialogService {
   return {
     async showMessageBox(_parent, options) {
-      const { stdout } = await runner.run('osascript', macMessageArgs(options));
+      const { stdout } = await runner.run('osascript', macMessageArgs(options), { endsWithClient: true });
       const plan = planButtons(options);
       const n = Number.parseInt(returned(stdout), 10);
       return messageResult(options, n >= 0 && n < plan.labels.length ? n : plan.closedResponse);
     },
     async showOpenDialog(_parent, options) {
-      const { stdout } = await runner.run('osascript', macOpenArgs(options));
+      const { stdout } = await runner.run('osascript', macOpenArgs(options), { endsWithClient: true });
       const filePaths = returned(stdout)
         .split('\n')
         .filter((p) => p !== '');
       return { canceled: filePaths.length === 0, filePaths };
     },
     async showSaveDialog(_parent, options) {
-      const { stdout } = await runner.run('osascript', macSaveArgs(options));
+      const { stdout } = await runner.run('osascript', macSaveArgs(options), { endsWithClient: true });
       const filePath = returned(stdout);
       return filePath ? { canceled: false, filePath } : { canceled: true };
     },

@@ -178,7 +178,10 @@ function decodePaths(stdout: string): string[] {
 
 export function createWindowsDialogs(runner: CommandRunner): DialogService {
   const run = (script: string[], request: Record<string, unknown>) =>
-    runner.run(POWERSHELL, powershellArgs(script), { env: { ...process.env, [DIALOG_ENV]: JSON.stringify(request) } });
+    runner.run(POWERSHELL, powershellArgs(script), {
+      env: { ...process.env, [DIALOG_ENV]: JSON.stringify(request) },
+      endsWithClient: true,
+    });
 
   return {
     async showMessageBox(_parent, options) {

@@ -97,7 +97,7 @@ export function zenitySaveArgs(options: SaveDialogOptions): string[] {
 /** zenity answers Cancel, Escape, closing and the extra buttons with exit status 1. */
 async function runZenity(runner: CommandRunner, args: string[]): Promise<{ status: 0 | 1; stdout: string }> {
   try {
-    const { stdout } = await runner.run(ZENITY, args, { quietExitCodes: [1] });
+    const { stdout } = await runner.run(ZENITY, args, { quietExitCodes: [1], endsWithClient: true });
     return { status: 0, stdout };
   } catch (err) {
     if (err instanceof CommandError && err.code === 1) return { status: 1, stdout: err.stdout };
