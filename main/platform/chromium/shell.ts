@@ -1,11 +1,9 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Download, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { PUSH_EVENT } from '../../../common/bridge.js';
 import type { CommandRunner } from '../../commands/runner.js';
-import { NODE_ADDRESS_HEADER } from '../../../common/node-certificates.js';
-import { findUnusedPath, redactToken, unsafeNameReason } from '../../downloads/files.js';
 import type { NodeTrust } from '../../net/node-tls.js';
 import type { Logger } from '../../log/types.js';
 import { APP_ID } from '../../install/layout.js';
@@ -27,9 +25,7 @@ import type {
   ScreenInfo,
   SystemOpener,
   TrayFacility,
-  IpcSender,
   NotificationService,
-  LogLevel,
   PageLogSink,
   Platform,
   Shell,
@@ -41,17 +37,17 @@ import { BINDING_NAME, INBOX_NAME, pageBridgeScript, readScreens } from './page-
 import { PageChannel } from './page-channel.js';
 import { forgetSession, prepareProfile, profileSwitches } from './profile.js';
 import { createCodeCache, type CodeCache } from './code-cache.js';
-import { proxyToNode } from './node-proxy.js';
 import {
   allowScreenDetails,
   APP_ORIGIN,
   BLANK_PATH,
-  frameOf,
   isApplicationPage,
   readFirstFiles,
-  serveApplicationFile,
   type FirstFiles,
 } from './origin.js';
+import { saveWindowDownload } from './page-downloads.js';
+import { answerPage, type PageRequestHost } from './page-requests.js';
+import { routeRequest, type RouteHost } from './routes.js';
 import { ChromiumWindow, type WindowHost } from './window.js';
 
 export interface ChromiumShellOptions {
@@ -93,8 +89,6 @@ const CODE_CACHE_SAVE_DELAY_MS = 5_000;
  * anyway, and Playwright's exit hook kills the browser's processes with it.
  */
 export const BROWSER_CLOSE_TIMEOUT_MS = 10_000;
-
-const LOG_LEVELS = new Set<LogLevel>(['error', 'warn', 'info', 'debug']);
 
 /** The browser's first page, with the devtools session that holds its display permission. */
 interface FirstPage {
@@ -143,6 +137,27 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
   private readonly codeCache: CodeCache;
   /** Each page's way to the main process. */
   private readonly channels = new Map<Page, PageChannel>();
+
+  /** What the browser's requests reach (`routeRequest`). */
+  private readonly routeHost: RouteHost = {
+    log: () => this.opts.log(),
+    mayShow: (page, url) => this.mayShow(page, url),
+    ownsPage: (page) => this.ownsPage(page),
+    staticDir: () => this.opts.staticDir,
+    firstFiles: () => this.firstFiles,
+    nodeTrust: () => this.opts.nodeTrust,
+  };
+
+  /** What the page's requests reach (`answerPage`). */
+  private readonly pageHost: PageRequestHost = {
+    ipc: this.ipc,
+    log: () => this.opts.log(),
+    windowOf: (page) => this.windows.find((w) => w.ownsPage(page)),
+    owned: (page) => (page === this.spareFirstPage ? this.spareTaken : Promise.resolve()),
+    pageLog: (level, scope, text) => this.pageLogSink(level, scope, text),
+    screensReport: (report) => this.screensReport(report),
+    themeReport: (dark) => this.themeReport(dark),
+  };
 
   constructor(private readonly opts: ChromiumShellOptions) {
     this.tray = opts.tray ?? { available: false, create: () => null };
@@ -433,7 +448,7 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
       } else {
         page = await (await this.context!).newPage();
       }
-      page.on('download', (download) => void this.saveDownload(download));
+      page.on('download', (download) => void saveWindowDownload(download, this.opts.paths.downloads, this.opts.log()));
       let cdp = spare ? this.spareCdp : null;
       if (!cdp) {
         cdp = await page.context().newCDPSession(page);
@@ -467,32 +482,6 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
     if (page === this.spareFirstPage)
       return (url.origin === APP_ORIGIN && url.pathname === BLANK_PATH) || isApplicationPage(url.href);
     return this.windows.some((w) => w.ownsPage(page)) && isApplicationPage(url.href);
-  }
-
-  /**
-   * A file the page downloads itself (a link with a download name) goes into the downloads
-   * folder under the first free name, as a browser saves it without asking.
-   */
-  private async saveDownload(download: Download): Promise<void> {
-    const log = this.opts.log();
-    const name = download.suggestedFilename();
-    const reason = unsafeNameReason(name);
-    if (reason) {
-      log?.warn(`Refused a download of the window with ${reason}`);
-      await download.cancel().catch(() => {});
-      return;
-    }
-    try {
-      const folder = this.opts.paths.downloads;
-      await fs.promises.mkdir(folder, { recursive: true });
-      const target = await findUnusedPath(path.join(folder, name));
-      await download.saveAs(target);
-      log?.info(`The window saved the download ${path.basename(target)}`);
-    } catch (err) {
-      log?.warn(
-        `The window could not save a download: ${redactToken(err instanceof Error ? err.message : String(err))}`,
-      );
-    }
   }
 
   private profileDir(): string {
@@ -582,142 +571,18 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
     return ctx;
   }
 
-  private async routeRequest(route: Route): Promise<void> {
-    const request = route.request();
-    let url: URL;
-    try {
-      url = new URL(request.url());
-    } catch {
-      await route.abort().catch(() => {});
-      return;
-    }
-    if (request.isNavigationRequest()) {
-      const frame = frameOf(request);
-      if (!frame) {
-        // The first navigation of a window that opened all the same: the page bridge hands
-        // the application's own links on without one, so this came from a frame the page
-        // embeds (or a form), which may open nothing. Refused, the browser reports the
-        // window, and it is closed above.
-        await route.abort('blockedbyclient').catch(() => {});
-        this.opts.log()?.warn(`Refused to open a window for ${originOf(url)}`);
-        return;
-      }
-      if (frame.parentFrame() === null && !this.mayShow(frame.page(), url)) {
-        // The window only ever shows the application's own page, and the page bridge hands
-        // its links on before they navigate: what still moves the window is a script or a
-        // frame, and nothing opens. An aborted navigation leaves the browser on the page it shows.
-        await route.abort('aborted').catch(() => {});
-        if (url.origin === APP_ORIGIN) this.opts.log()?.warn(`Refused to show ${url.pathname} in the window`);
-        else this.opts.log()?.warn(`Refused to move the window to ${originOf(url)}`);
-        if (!this.ownsPage(frame.page()))
-          void frame
-            .page()
-            .close()
-            .catch(() => {});
-        return;
-      }
-    }
-    if (url.origin === APP_ORIGIN) {
-      if (url.pathname === BLANK_PATH) {
-        await route
-          .fulfill({ contentType: 'text/html', body: '<!doctype html><title>Kestrova</title>' })
-          .catch(() => {});
-        return;
-      }
-      await serveApplicationFile(route, url, this.opts.staticDir, this.firstFiles);
-      return;
-    }
-    const nodeAddress = request.headers()[NODE_ADDRESS_HEADER];
-    if (nodeAddress !== undefined && url.protocol === 'https:') {
-      await proxyToNode(route, url, nodeAddress, this.opts.nodeTrust, this.opts.log());
-      return;
-    }
-    await route.fallback().catch(() => {});
+  private routeRequest(route: Route): Promise<void> {
+    return routeRequest(this.routeHost, route);
   }
 
-  private senderFor(page: Page): IpcSender {
-    const win = this.windows.find((w) => w.ownsPage(page));
-    return {
-      windowId: win?.id ?? null,
-      url: page.url(),
-      isMainFrame: true,
-      send: (name, data) => win?.send(name, data),
-    };
-  }
-
-  private async fromPage(
+  private fromPage(
     page: Page,
     frame: { url(): string; parentFrame(): unknown },
     kind: string,
     args: unknown[],
   ): Promise<unknown> {
-    let origin = '';
-    try {
-      origin = new URL(frame.url()).origin;
-    } catch {
-      // not a URL: refused below
-    }
-    if (frame !== page.mainFrame() || origin !== APP_ORIGIN) {
-      this.opts
-        .log()
-        ?.warn(`Refused a request from a page that is not the application's (${origin || 'unknown origin'})`);
-      throw new Error('Request refused');
-    }
-    // The first page runs the application before its window owns it: what the page asks
-    // waits for the window, as the main process's handlers and its log do.
-    if (page === this.spareFirstPage && kind !== 'screens' && kind !== 'theme') await this.spareTaken;
-    const sender = this.senderFor(page);
-    const win = this.windows.find((w) => w.ownsPage(page));
-    switch (kind) {
-      case 'invoke': {
-        const [channel, ...values] = args;
-        // What the handler pushed reaches the page before its reply does: both go on the page's channel.
-        return toPlain(await this.ipc.dispatch(String(channel), sender, values));
-      }
-      case 'send': {
-        const [message, ...values] = args;
-        this.ipc.deliver(String(message), sender, values);
-        return undefined;
-      }
-      case 'log': {
-        const [level, scope, text] = args;
-        const lvl = LOG_LEVELS.has(level as LogLevel) ? (level as LogLevel) : 'info';
-        this.pageLogSink(lvl, typeof scope === 'string' ? scope : undefined, String(text));
-        return undefined;
-      }
-      case 'geometry': {
-        const [x, y, w, h] = args;
-        win?.geometry(Number(x), Number(y), Number(w), Number(h));
-        return undefined;
-      }
-      case 'screens':
-        this.screensReport(args[0]);
-        return undefined;
-      case 'newWindow':
-        // Only for the user's own action: a script alone opens nothing outside.
-        if (args[1] !== true) this.opts.log()?.warn('Refused to open a link the user did not ask for');
-        else if (win && !isApplicationPage(String(args[0]))) win.newWindowRequested(String(args[0]));
-        return undefined;
-      case 'theme':
-        this.themeReport(Boolean(args[0]));
-        return undefined;
-      case 'filePath':
-        return win ? win.filePath(Number(args[0])) : '';
-      default:
-        throw new Error('Request refused');
-    }
+    return answerPage(this.pageHost, page, frame, kind, args);
   }
-}
-
-/** What a refusal may log of an address: its query may hold a token. */
-function originOf(url: URL): string {
-  return url.origin === 'null' ? url.protocol : url.origin;
-}
-
-/** Replies travel as plain data: what JSON cannot carry is dropped, as a copy would. */
-function toPlain(value: unknown): unknown {
-  if (value === undefined) return undefined;
-  return structuredClone(value);
 }
 
 export interface ChromiumShellHandle extends Shell {
