@@ -13,6 +13,14 @@ export class CredentialStoreError extends Error {
   }
 }
 
+/**
+ * Whether the library's words say that no store answers at all (no Secret Service, no
+ * session bus), as opposed to a store that refused (locked, its prompt dismissed).
+ */
+export function storeUnreachable(detail: string): boolean {
+  return /no secret service provider|dbus session|DBus error/i.test(detail);
+}
+
 /** The store cannot be reached at all; its message is the one for the user. */
 export class CredentialStoreMissingError extends CredentialStoreError {
   override name = 'CredentialStoreMissingError';

@@ -58,11 +58,20 @@ describe('the keyring store over the library', () => {
     expect(missingStoreMessage({ DBUS_SESSION_BUS_ADDRESS: bus })).not.toMatch(/DBus error|autolaunch/);
   });
 
-  it('says whether the store can be reached', async () => {
+  it('says whether the store can be reached; a locked one is there', async () => {
+    const locked = async () => {
+      throw new Error('Platform secure storage failure: the collection is locked and the prompt was dismissed');
+    };
     expect(await createKeyringStore(backend({})).unavailable()).toBeNull();
+    expect(await createKeyringStore(backend({ findCredentials: locked })).unavailable()).toBeNull();
     expect(await createKeyringStore(backend({ findCredentials: unreachable })).unavailable()).toBe(
       'no secret service provider or dbus session found',
     );
+    const refused = await createKeyringStore(backend({ findCredentials: locked }))
+      .get('Kestrova', 'acc')
+      .catch((e: unknown) => e);
+    expect(refused).not.toBeInstanceOf(CredentialStoreMissingError);
+    expect((refused as Error).message).toMatch(/could not read the entry "acc" of "Kestrova": .*locked/);
   });
 
   it('a miss of get answers null when the store is reachable and lacks the entry, or the secret when it holds it', async () => {

@@ -1,5 +1,5 @@
 import { AsyncEntry, findCredentialsAsync } from '@napi-rs/keyring';
-import { CredentialStoreError, CredentialStoreMissingError } from './errors.js';
+import { CredentialStoreError, CredentialStoreMissingError, storeUnreachable } from './errors.js';
 import { CREDENTIAL_SERVICE, type CredentialStore } from './types.js';
 
 /**
@@ -46,7 +46,9 @@ export function createKeyringStore(backend: KeyringBackend = napiBackend): Crede
     try {
       return (await backend.findCredentials(service)).find((c) => c.account === account);
     } catch (err) {
-      throw new CredentialStoreMissingError(op, service, account, detailOf(err));
+      const detail = detailOf(err);
+      if (storeUnreachable(detail)) throw new CredentialStoreMissingError(op, service, account, detail);
+      throw new CredentialStoreError(op, service, account, detail);
     }
   };
 
@@ -68,8 +70,10 @@ export function createKeyringStore(backend: KeyringBackend = napiBackend): Crede
         await backend.setPassword(service, account, secret);
       } catch (err) {
         const detail = detailOf(err, secret);
-        await listed('store', service, account).catch(() => {
-          throw new CredentialStoreMissingError('store', service, account, detail);
+        await listed('store', service, account).catch((failure: unknown) => {
+          if (failure instanceof CredentialStoreMissingError) {
+            throw new CredentialStoreMissingError('store', service, account, detail);
+          }
         });
         throw new CredentialStoreError('store', service, account, detail);
       }
@@ -80,7 +84,9 @@ export function createKeyringStore(backend: KeyringBackend = napiBackend): Crede
         await backend.findCredentials(CREDENTIAL_SERVICE);
         return null;
       } catch (err) {
-        return detailOf(err);
+        // A store that is there but refused (locked, its prompt dismissed) is no missing store.
+        const detail = detailOf(err);
+        return storeUnreachable(detail) ? detail : null;
       }
     },
 
