@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRecordingRunner } from './commands/runner.js';
 import { createMemoryStore } from './credentials/memory-store.js';
+import { missingStoreMessage } from './credentials/errors.js';
+import type { CredentialStore } from './credentials/types.js';
 import {
   getAppVersionChannel,
   getNodesChannel,
@@ -41,6 +43,7 @@ interface Setup {
   steps?: Partial<StartupSteps>;
   /** Whether the shell can build a tray icon at all. */
   tray?: boolean;
+  credentials?: CredentialStore;
 }
 
 async function start(setup: Setup = {}) {
@@ -82,7 +85,7 @@ async function startIn(userData: string, setup: Setup = {}) {
   const main = await startMainProcess({
     shell,
     log,
-    credentials: createMemoryStore(),
+    credentials: setup.credentials ?? createMemoryStore(),
     commands: createRecordingRunner(),
     nodeTrust: { ca: [], pins: new CertificatePins() },
     assetsDir: path.join(dir, 'assets'),
@@ -185,6 +188,34 @@ describe('start-up', () => {
     await failing.main!.ready;
     expect(failing.shell.double.quitCount).toBe(1);
     expect(failing.window()).toBeUndefined();
+  });
+});
+
+describe('a credential store that cannot be reached', () => {
+  it.each([
+    { platform: 'linux', problem: 'no secret service provider or dbus session found', told: true },
+    { platform: 'linux', problem: null, told: false },
+    // The Keychain and the Credential Manager are always there; they are not asked at start.
+    { platform: 'darwin', problem: 'unreachable', told: false },
+  ] as const)('on $platform with the store answering $problem: told $told', async ({ platform, problem, told }) => {
+    const store = createMemoryStore();
+    let asked = 0;
+    store.unavailable = async () => {
+      asked++;
+      return problem;
+    };
+    const s = await start({ platform, credentials: store });
+    s.shell.double.becomeReady();
+    await s.main!.ready;
+    await vi.waitFor(() => expect(asked).toBe(platform === 'linux' ? 1 : 0));
+    // Kept until the page listens, then told once.
+    const pushes = () => s.shell.double.pushes.filter((p) => p.name === 'credential-store-missing');
+    expect(pushes()).toEqual([]);
+    await s.ipc.call(rendererHasBootstrappedChannel);
+    expect(pushes().map((p) => p.data)).toEqual(told ? [missingStoreMessage()] : []);
+    expect(s.log.lines.filter((l) => l.level === 'warn').map((l) => l.text)).toEqual(
+      told ? [`The credential store cannot be reached (${problem}): node passwords cannot be kept`] : [],
+    );
   });
 });
 
