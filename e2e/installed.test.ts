@@ -18,8 +18,19 @@ import { NOTICES_FILE, packageBuild, RUNTIME_PACKAGE, type PackagedBuild } from 
 import { feedBuild, startReleaseFeed, type FeedBuild } from '../test/release-feed/index.js';
 import { applicationPageAt, nextFrames, pkg, root, SCREENSHOT_DIR, startXvfb, tempHome, waitFor } from './harness.js';
 
-const run = async (program: string, args: string[], env: NodeJS.ProcessEnv) =>
-  (await promisify(execFile)(program, args, { env, timeout: 60_000 })).stdout.trim();
+const run = async (program: string, args: string[], env: NodeJS.ProcessEnv) => {
+  try {
+    return (await promisify(execFile)(program, args, { env, timeout: 60_000 })).stdout.trim();
+  } catch (err) {
+    // All a failed run said, for the report: its end, and what it wrote to both streams.
+    const e = err as { code?: unknown; signal?: unknown; stdout?: string; stderr?: string };
+    throw new Error(
+      `${path.basename(program)} ${args.join(' ')} ended with ${String(e.signal ?? e.code)}\n` +
+        `stdout: ${e.stdout ?? ''}\nstderr: ${e.stderr ?? ''}`,
+      { cause: err },
+    );
+  }
+};
 
 let out: string;
 /** The key the builds are signed with and accept. */
