@@ -187,6 +187,7 @@ async function main(): Promise<void> {
     paths,
     browserPath,
     staticDir: path.join(root, 'dist', 'ui'),
+    shippedCodeCache: path.join(root, 'dist', 'code-cache'),
     headless,
     log: () => log,
     runner: commands,

@@ -303,6 +303,11 @@ export async function packageBuild(options: PackageOptions): Promise<PackagedBui
     // Source maps point at sources a build does not hold.
     await copy(path.join('dist', 'ui'), path.join('dist', 'ui'), (src) => !src.endsWith('.map'));
     await copy('assets', 'assets');
+    // The browser driver's compiled code, made by the runtime the build carries: V8 refuses another's.
+    await run(path.join(runtime, 'bin', 'node'), [
+      path.join(projectRoot, 'scripts', 'build', 'code-cache.mjs'),
+      path.join(app, 'dist', 'code-cache'),
+    ]);
     await drawIcons(projectRoot, path.join(build, ICONS_DIR));
     await copy('CHANGELOG.md', 'CHANGELOG.md');
     await copy(path.join('scripts', 'smb_diag.sh'), path.join('scripts', 'smb_diag.sh'));

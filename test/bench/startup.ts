@@ -1,9 +1,11 @@
-// Start-up benchmark: from starting the client (`node dist/main/main/index.js`, headless, on a
-// home of its own) to its page loaded ("Main window shown" in its log), against a bare start of
-// the same browser to a blank page. Runs the two in turn, after one warm-up pair; prints the
-// medians and the median of the pairs' ratios (client / bare).
+// Start-up benchmark: from starting the client (`node dist/main/main/index.js`, headless) to its
+// welcome view painted ("The welcome view is shown" in its log), against a bare start of the
+// same browser to a blank page; on a warm home (the client's and the browser's second start
+// and later) and on a new home each run (the first start of a new user). Pairs alternate the
+// order, after one warm-up pair; the ratio is the client's time over the bare browser's. Also
+// the peak resident memory of the client's main process, a new process each run, at that view.
 //
-//   npm run build && tsx test/bench/startup.ts [--pairs 5]
+//   npm run build && tsx test/bench/startup.ts [--pairs 9]
 //
 // As on a desktop, the client finds a Secret Service: where the machine has none running,
 // the benchmark runs itself again inside a private one (scripts/with-secret-service.sh).
@@ -14,36 +16,43 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import { findBrowser } from '../../main/platform/chromium/browser.js';
+import { median, newFigures, runPair, TABLE_HEAD, tableRow } from './common.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const { values: args } = parseArgs({ options: { pairs: { type: 'string', default: '5' } } });
+const { values: args } = parseArgs({ options: { pairs: { type: 'string', default: '9' } } });
 const PAIRS = Number(args.pairs);
+const READY = 'The welcome view is shown';
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
+/** The peak resident memory of a process so far, in bytes. */
+function peakMemory(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+}
 
 /** Milliseconds from spawning the command to the line that says it is ready; then it is stopped. */
-function timeUntil(command: string, argv: string[], env: NodeJS.ProcessEnv, ready: string): Promise<number> {
+function timeUntil(
+  command: string,
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  ready: string,
+): Promise<{ ms: number; memory: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(command, argv, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let ms: number | undefined;
+    let found: { ms: number; memory: number } | undefined;
     let output = '';
     const lines = readline.createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
       output += `${line}\n`;
-      if (ms === undefined && line.includes(ready)) {
-        ms = performance.now() - started;
+      if (found === undefined && line.includes(ready)) {
+        found = { ms: performance.now() - started, memory: peakMemory(child.pid!) };
         child.kill('SIGTERM');
       }
     });
     child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
     child.on('error', reject);
     child.on('exit', () =>
-      ms === undefined ? reject(new Error(`${command} stopped before it was ready:\n${output}`)) : resolve(ms),
+      found === undefined ? reject(new Error(`${command} stopped before it was ready:\n${output}`)) : resolve(found),
     );
   });
 }
@@ -52,43 +61,74 @@ async function main(): Promise<void> {
   const browser = findBrowser();
   if (!browser) throw new Error('No Chromium-family browser on PATH');
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-start-'));
-  const home = path.join(work, 'home');
-  const profile = path.join(work, 'bare-profile');
-  fs.mkdirSync(home);
-  const clientEnv = {
+  let homes = 0;
+  const newHome = () => {
+    const home = path.join(work, `home-${++homes}`);
+    fs.mkdirSync(home);
+    return home;
+  };
+  const clientEnv = (home: string) => ({
     ...process.env,
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),
     KESTROVA_HEADLESS: '1',
     KESTROVA_LOG_STDOUT: '1',
-  };
-  const client = () =>
-    timeUntil(process.execPath, [path.join(root, 'dist', 'main', 'main', 'index.js')], clientEnv, 'Main window shown');
-  const bare = () =>
-    timeUntil(
+  });
+  const memory: number[] = [];
+  const client = async (home: string) => {
+    const run = await timeUntil(
       process.execPath,
-      [path.join(import.meta.dirname, 'bare-browser.mjs'), browser, profile],
-      process.env,
-      'loaded',
+      [path.join(root, 'dist', 'main', 'main', 'index.js')],
+      clientEnv(home),
+      READY,
     );
+    memory.push(run.memory);
+    return run.ms;
+  };
+  const bare = async (profile: string) =>
+    (
+      await timeUntil(
+        process.execPath,
+        [path.join(import.meta.dirname, 'bare-browser.mjs'), browser, profile],
+        process.env,
+        'loaded',
+      )
+    ).ms;
 
-  const clients: number[] = [];
-  const bares: number[] = [];
-  const ratios: number[] = [];
+  const warmHome = newHome();
+  const warmProfile = path.join(newHome(), 'bare-profile');
+  const warm = newFigures();
+  const fresh = newFigures();
+  const clientOverBare = (ours: number, theirs: number) => ours / theirs;
   for (let pair = 0; pair <= PAIRS; pair++) {
-    const [c, b] = pair % 2 === 0 ? [await client(), await bare()] : [...[await bare(), await client()].reverse()];
-    if (pair === 0) continue;
-    clients.push(c!);
-    bares.push(b!);
-    ratios.push(c! / b!);
-    process.stderr.write(`  start-up pair ${pair}: client ${c!.toFixed(0)} ms, bare browser ${b!.toFixed(0)} ms\n`);
+    // The first pair makes the warm home and warms the disk: it is not counted.
+    const counted = pair > 0;
+    await runPair(
+      counted ? warm : newFigures(),
+      pair,
+      () => client(warmHome),
+      () => bare(warmProfile),
+      'warm home',
+      clientOverBare,
+    );
+    await runPair(
+      counted ? fresh : newFigures(),
+      pair,
+      () => client(newHome()),
+      () => bare(path.join(newHome(), 'bare-profile')),
+      'new home',
+      clientOverBare,
+    );
   }
+  const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
   process.stdout.write(
     [
       '',
-      '| start-up | client to loaded page (ms) | bare browser to blank page (ms) | client / bare |',
-      '|---|---|---|---|',
-      `| headless, warm profile | ${median(clients).toFixed(0)} | ${median(bares).toFixed(0)} | ${median(ratios).toFixed(2)} |`,
+      `Start-up to the welcome view painted, ${PAIRS} pairs (ratio: the client's time / a bare browser's)`,
+      ...TABLE_HEAD,
+      tableRow('start-up, warm home', warm, '≤ 1.3'),
+      tableRow('start-up, new home', fresh, '≤ 1.3'),
+      `| main process at the welcome view, a new process each run: peak resident memory | ${mib(median(memory))} MiB (${mib(Math.min(...memory))}–${mib(Math.max(...memory))}) | | | | |`,
       '',
     ].join('\n'),
   );

@@ -8,8 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // never looks at the cache.
 const RUNNER = `
 import { createCodeCache } from ${JSON.stringify(path.join(import.meta.dirname, 'code-cache.ts'))};
-const [folder, index] = process.argv.slice(2);
-const cache = createCodeCache(folder, (err) => { console.error(err); process.exitCode = 1; });
+const [folder, index, shipped] = process.argv.slice(2);
+const cache = createCodeCache(folder, (err) => { console.error(err); process.exitCode = 1; }, shipped);
 const loaded = cache.require(index);
 await cache.save();
 console.log(JSON.stringify({ sum: loaded.sum, file: loaded.file }));
@@ -23,11 +23,18 @@ describe('the code cache of required packages', () => {
   const write = (name: string, text: string) => fs.writeFileSync(path.join(pkg, name), text);
   const kept = () => fs.readdirSync(folder).sort();
   const inodes = () => kept().map((name) => fs.statSync(path.join(folder, name)).ino);
-  const start = () =>
+  const start = (shipped?: string) =>
     JSON.parse(
       execFileSync(
         process.execPath,
-        ['--import', 'tsx', path.join(dir, 'runner.mjs'), folder, path.join(pkg, 'index.js')],
+        [
+          '--import',
+          'tsx',
+          path.join(dir, 'runner.mjs'),
+          folder,
+          path.join(pkg, 'index.js'),
+          ...(shipped ? [shipped] : []),
+        ],
         { encoding: 'utf8' },
       ),
     ) as { sum: number; file: string };
@@ -66,5 +73,19 @@ module.exports = { sum: add(2, 3), file: __filename };`,
     expect(after).toHaveLength(2);
     expect(after.filter((name) => before.includes(name))).toHaveLength(1);
     for (const name of after) expect(fs.readFileSync(path.join(folder, name), 'utf8')).not.toBe('not code');
+  });
+
+  it.each([
+    ['the code the build made', (_: string) => {}],
+    ['a damaged copy of it', (file: string) => fs.writeFileSync(file, 'not code')],
+  ])('starts a new data folder from %s, which it leaves as it is', (_, damage) => {
+    start();
+    const shipped = path.join(dir, 'shipped');
+    fs.renameSync(folder, shipped);
+    for (const name of fs.readdirSync(shipped)) damage(path.join(shipped, name));
+    const before = fs.readdirSync(shipped).map((name) => fs.readFileSync(path.join(shipped, name)));
+    expect(start(shipped).sum).toBe(5);
+    expect(kept()).toEqual(fs.readdirSync(shipped).sort());
+    expect(fs.readdirSync(shipped).map((name) => fs.readFileSync(path.join(shipped, name)))).toEqual(before);
   });
 });

@@ -9,10 +9,14 @@ import vm from 'node:vm';
  * The browser's driver is megabytes of script, and compiling it is a good part of every
  * start; the code V8 made last time is kept in the data folder and handed back to it.
  *
- * A file's cache is named after its path and content, so an updated package never meets
- * the code of its old version (V8 itself compares only the source's length); V8 refuses
- * code of another V8 or other flags, and the file is then compiled as without a cache and
- * its code kept anew.
+ * A file's cache is named after its content, so an updated package never meets the code
+ * of its old version (V8 itself compares only the source's length); V8 refuses code of
+ * another V8 or other flags, and the file is then compiled as without a cache and its
+ * code kept anew.
+ *
+ * A new data folder starts from the code the build made (`shipped`, read only): the start
+ * on a new home skips most of the compiling too. What the start then runs is kept in the
+ * data folder as for a file that had no code.
  *
  * Code loaded this way cannot `import()`: Node 20 keeps no module loader for a script
  * compiled from a cache. The driver imports only for what the client never uses (its
@@ -37,11 +41,19 @@ type Compile = (this: Module, content: string, filename: string) => unknown;
 
 const moduleProto = Module.prototype as unknown as { _compile: Compile };
 
-function cacheName(filename: string, content: string): string {
-  return createHash('sha1').update(filename).update('\0').update(content).digest('hex') + '.bin';
+function cacheName(content: string): string {
+  return createHash('sha1').update(content).digest('hex') + '.bin';
 }
 
-export function createCodeCache(folder: string, onError: (err: unknown) => void): CodeCache {
+function readOrNothing(file: string): Buffer | undefined {
+  try {
+    return fs.readFileSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+export function createCodeCache(folder: string, onError: (err: unknown) => void, shipped?: string): CodeCache {
   const wanted = new Set<string>();
   const unsaved: Compiled[] = [];
   let saving: Promise<void> | undefined;
@@ -49,17 +61,13 @@ export function createCodeCache(folder: string, onError: (err: unknown) => void)
   function compileCached(this: Module, content: string, filename: string, fallback: Compile): unknown {
     // A hashbang stands only at a script's very start, which the wrapper below takes.
     if (content.startsWith('#!')) return fallback.call(this, content, filename);
-    const name = cacheName(filename, content);
+    const name = cacheName(content);
     const file = path.join(folder, name);
     wanted.add(name);
-    let cachedData: Buffer | undefined;
-    try {
-      cachedData = fs.readFileSync(file);
-    } catch {
-      // none yet
-    }
+    const own = readOrNothing(file);
+    const cachedData = own ?? (shipped ? readOrNothing(path.join(shipped, name)) : undefined);
     const script = new vm.Script(Module.wrap(content), { filename, cachedData });
-    if (!cachedData || script.cachedDataRejected) unsaved.push({ script, file });
+    if (!own || script.cachedDataRejected) unsaved.push({ script, file });
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     return wrapper.call(this.exports, this.exports, createRequire(filename), this, filename, path.dirname(filename));
   }

@@ -60,6 +60,8 @@ export interface ChromiumShellOptions {
   browserPath: string;
   /** Folder of the built interface, served at the application's origin. */
   staticDir: string;
+  /** The browser driver's compiled code that the build made, for a data folder that has none yet. */
+  shippedCodeCache?: string;
   headless: boolean;
   log: () => Logger | undefined;
   exit: (code: number) => void;
@@ -162,8 +164,10 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
   constructor(private readonly opts: ChromiumShellOptions) {
     this.tray = opts.tray ?? { available: false, create: () => null };
     this.opener = opts.opener ?? createSystemOpener(opts.platform, opts.runner, opts.log());
-    this.codeCache = createCodeCache(path.join(opts.paths.userData, 'code-cache'), (err) =>
-      this.opts.log()?.warn('Could not keep the compiled code of the browser driver:', err),
+    this.codeCache = createCodeCache(
+      path.join(opts.paths.userData, 'code-cache'),
+      (err) => this.opts.log()?.warn('Could not keep the compiled code of the browser driver:', err),
+      opts.shippedCodeCache,
     );
   }
 
