@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 
-/** Bytes gathered before they go to the disk in one call. */
-export const BLOCK_SIZE = 4 * 1024 * 1024;
+/**
+ * Bytes gathered before they go to the disk in one call. Larger blocks are slower where the
+ * system hands freed memory back: each then needs fresh pages for the buffers it holds.
+ */
+export const BLOCK_SIZE = 512 * 1024;
 
 /** Blocks handed to the disk and not yet written past which the reply should pause. */
 const QUEUED_BLOCKS = 2;
@@ -77,7 +80,7 @@ export interface PartFileOptions {
 
 /**
  * The part file of one attempt. A reply arrives in records of 16 KiB; they are gathered
- * into blocks of 4 MiB, each handed to the disk in one call (the records themselves, not a
+ * into blocks of 512 KiB, each handed to the disk in one call (the records themselves, not a
  * copy), so the disk sees a few large writes. Memory stays at a few blocks whatever the
  * file's size: `write` answers false while the disk is behind.
  *

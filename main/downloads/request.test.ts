@@ -102,7 +102,13 @@ describe('Request sent early', () => {
     for (let i = 0; i < 4; i++) reply.data(block);
     expect(controller.pause).toHaveBeenCalledTimes(1);
     const file = path.join(dir, 'f.part');
-    request.pipe(new PartFile(file, fsSync.constants.O_WRONLY | fsSync.constants.O_CREAT, { expected: 2 * MiB }));
+    // Blocks as large as the file: the disk takes what was held at once, and the reply goes on.
+    request.pipe(
+      new PartFile(file, fsSync.constants.O_WRONLY | fsSync.constants.O_CREAT, {
+        expected: 2 * MiB,
+        blockSize: 2 * MiB,
+      }),
+    );
     expect(controller.resume).toHaveBeenCalledTimes(1);
     for (let i = 0; i < 4; i++) reply.data(block);
     reply.end();
