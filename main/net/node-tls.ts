@@ -97,6 +97,20 @@ function undiciAgent(options: UndiciAgent.Options): UndiciAgent {
   return new (loadUndici().Agent)(options);
 }
 
+/**
+ * Connections that send each write at once. A request body goes out in several writes (an
+ * upload's form: its fields, the file, the closing line); with Nagle's rule the last one
+ * waited for the node's delayed acknowledgement, 40 ms on Linux, on a good share of small
+ * uploads. (The agent's `noDelay` option does not reach a TLS connection.)
+ */
+class ImmediateAgent extends https.Agent {
+  override createConnection(...args: Parameters<https.Agent['createConnection']>) {
+    const socket = super.createConnection(...args);
+    (socket as { setNoDelay?: (noDelay: boolean) => unknown } | undefined)?.setNoDelay?.(true);
+    return socket;
+  }
+}
+
 const agents = new WeakMap<NodeTrust, Map<string, https.Agent>>();
 const dispatchers = new WeakMap<NodeTrust, Map<string, UndiciAgent>>();
 const standardAgents = new WeakMap<NodeTrust, Map<string, https.Agent>>();
@@ -112,7 +126,7 @@ export function nodeAgent(configuredAddress: string, trust: NodeTrust): https.Ag
     agents,
     trust,
     configuredAddress.toLowerCase(),
-    () => new https.Agent({ keepAlive: true, ...nodeTlsOptions(configuredAddress, trust) }),
+    () => new ImmediateAgent({ keepAlive: true, ...nodeTlsOptions(configuredAddress, trust) }),
   );
 }
 
@@ -121,7 +135,7 @@ export function nodeAgent(configuredAddress: string, trust: NodeTrust): https.Ag
  * dialled, as Node checks by default. Kept alive, like a node's own pool.
  */
 export function standardAgent(trust: NodeTrust): https.Agent {
-  return pooled(standardAgents, trust, '', () => new https.Agent({ keepAlive: true, ...standardTlsOptions(trust) }));
+  return pooled(standardAgents, trust, '', () => new ImmediateAgent({ keepAlive: true, ...standardTlsOptions(trust) }));
 }
 
 /**
