@@ -21,6 +21,12 @@ const layerRule = (bans, paths = []) => ({
   ],
 });
 
+// Pushes are heard through onPush, which gives each push's data its type.
+const rawPushListener = {
+  selector: "CallExpression[callee.property.name='on'][callee.object.property.name='kestrova']",
+  message: 'Listen to a push with onPush (ui/client/ipc.ts): it gives the data the type its name carries.',
+};
+
 const UI_SIDE = [['main'], 'The interface reaches the main process only through common/.'];
 
 // Through these packages' index the page's bundle keeps far more than the functions it names.
@@ -63,6 +69,7 @@ export default tseslint.config(
           message:
             'A prop copied at setup goes stale and escapes vue/no-mutating-props: read props.x where it is used, or use defineModel.',
         },
+        rawPushListener,
       ],
     },
   },
@@ -74,6 +81,11 @@ export default tseslint.config(
   {
     files: ['ui/**/*.{ts,vue}'],
     rules: layerRule([UI_SIDE], wholePackages),
+  },
+  {
+    files: ['ui/**/*.ts'],
+    ignores: ['ui/client/ipc.ts'],
+    rules: { 'no-restricted-syntax': ['error', rawPushListener] },
   },
   // The interface's layers, lowest first: kit (controls), client (state, node, channels),
   // window (screens), modals. Each imports only from the layers below it.
