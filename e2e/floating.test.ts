@@ -10,6 +10,7 @@ import {
   setWindowSize,
   startClientWithNode,
   storageRow,
+  UNREACHABLE_NODE,
   type NodeClient,
 } from './harness.js';
 
@@ -81,17 +82,7 @@ describe('menus, popovers and modals stay inside the window', () => {
     run = await startClientWithNode({
       sim: { fixture },
       node: { nickname: 'Studio' },
-      extraNodes: [
-        {
-          id: 'SecondNode00000000001',
-          address: '127.0.0.1:9',
-          username: 'editor',
-          nickname: 'Second',
-          networkID: '',
-          mounts: [],
-          bookmarks: [],
-        },
-      ],
+      extraNodes: [UNREACHABLE_NODE],
     });
     page = run.page;
     await page.locator('.storage-node', { hasText: 'Studio' }).locator('.storage-node-user').waitFor();
@@ -172,6 +163,39 @@ describe('menus, popovers and modals stay inside the window', () => {
     await expectMenuInside(page, 'the download menu');
     await closeMenu(page);
   });
+
+  const tooltip = () => page.locator('.tooltip');
+  it.each([
+    ['Settings', '[aria-label="Settings"]', '.modal-card'],
+    ['Reorder Nodes', '[aria-label="Reorder Nodes"]', '.modal-card'],
+    ['Show Connections', '.storage-node [data-tooltiptext="Show Connections"] >> nth=0', '.modal-card'],
+    ['Show Activity', '[aria-label="Show Activity"]', '.activity'],
+    ['Help', '[aria-label="Help"]', '.context-menu'],
+  ])(
+    'the tooltip of "%s" goes when its control opens something, and comes back after the pointer left',
+    async (text, control, opened) => {
+      await sizeWindow(page, 1280, 800);
+      await page.evaluate(() => (location.hash = '#/storage'));
+      const target = page.locator(control);
+      await target.hover();
+      await tooltip().filter({ hasText: text }).waitFor();
+      await target.click();
+      await page.locator(opened).waitFor();
+      await tooltip().waitFor({ state: 'detached' });
+      // Moving over what opened shows it no more.
+      await page.mouse.move(640, 400);
+      await nextFrames(page);
+      expect(await tooltip().count()).toBe(0);
+      await pressEscape(page);
+      await page.locator(opened).waitFor({ state: 'detached' });
+      await page.mouse.move(640, 790);
+      await nextFrames(page);
+      await target.hover();
+      await tooltip().filter({ hasText: text }).waitFor();
+      await page.mouse.move(640, 790);
+      await tooltip().waitFor({ state: 'detached' });
+    },
+  );
 
   it.each(SIZES)('every modal the title bar and a row open at %ix%i', async (width, height) => {
     await sizeWindow(page, width, height);

@@ -297,6 +297,17 @@ export interface NodeClient {
   stop(): Promise<void>;
 }
 
+/** A second stored node at an address nothing answers, with no password: its row asks to log in. */
+export const UNREACHABLE_NODE: StoredNode = {
+  id: 'SecondNode00000000001',
+  address: '127.0.0.1:9',
+  username: 'editor',
+  nickname: 'Second',
+  networkID: '',
+  mounts: [],
+  bookmarks: [],
+};
+
 export function storedNode(fields: Partial<StoredNode> & { address: string }): StoredNode {
   return {
     id: SIM_NODE_ID,

@@ -125,6 +125,35 @@ describe('the pointer tracker', () => {
   });
 });
 
+describe('a tooltip ends when its control is used', () => {
+  const markup =
+    '<b id="a" class="has-tooltip" data-tooltiptext="A">a</b><b id="b" class="has-tooltip" data-tooltiptext="B">b</b><p id="p">plain</p>';
+
+  it.each([
+    ['a press', () => el('a').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))],
+    ['a key', () => el('a').dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, key: 'Enter' }))],
+    ['the pointer leaving the window', () => target.documentElement.dispatchEvent(new PointerEvent('pointerleave'))],
+  ])('%s hides it, and the control shows none again until the pointer has left it', (_, act) => {
+    page(markup);
+    moveAndFrame(el('a'));
+    act();
+    expect(shown()).toBeUndefined();
+    moveAndFrame(el('a'));
+    expect(shown()).toBeUndefined();
+    moveAndFrame(el('p'));
+    moveAndFrame(el('a'));
+    expect(shown()?.id).toBe('a');
+  });
+
+  it('another control shows its own at once', () => {
+    page(markup);
+    moveAndFrame(el('a'));
+    el('a').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    moveAndFrame(el('b'));
+    expect(shown()?.id).toBe('b');
+  });
+});
+
 describe('HasClass', () => {
   it.each([
     ['the target itself', ['menu'], 'c'],

@@ -20,9 +20,22 @@ export function HasClass(event: Pick<Event, 'target'>, classNames: string[]): El
 export class Mouse {
   /** No frame's check is pending. */
   mouseReady = true;
+  /** The control last pressed: it shows no tooltip again until the pointer has left it. */
+  private pressed: Element | undefined;
 
   constructor(target: Document = document) {
     target.addEventListener('pointermove', (event) => this.onMove(event));
+    // A press or a key may open something over the control (a modal, a menu): its tooltip must not stay on top.
+    target.addEventListener('pointerdown', () => this.hide(), true);
+    target.addEventListener('keydown', () => this.hide(), true);
+    target.documentElement.addEventListener('pointerleave', () => this.hide());
+  }
+
+  private hide(): void {
+    const store = useTooltipStore();
+    if (!store.tooltip) return;
+    this.pressed = store.tooltip.el;
+    store.removeTooltip();
   }
 
   private onMove(event: Event): void {
@@ -41,7 +54,8 @@ export class Mouse {
   private check(event: Event): void {
     const store = useTooltipStore();
     const element = HasClass(event, ['has-tooltip']);
-    if (!element) {
+    if (element !== this.pressed) this.pressed = undefined;
+    if (!element || element === this.pressed) {
       if (store.tooltip) store.removeTooltip();
       return;
     }

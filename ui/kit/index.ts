@@ -22,3 +22,5 @@ export {
 } from './file-kinds';
 export { generatePluralText, isFullySelected } from './file-tree-types';
 export type { FileTreeItem, FileTreeOptions, FileTreeLevel } from './file-tree-types';
+export { vPress, makePressable, unmakePressable } from './press';
+export { vVisualTabOrder } from './tab-order';
