@@ -1,6 +1,7 @@
 // What the benchmarks share: runs of a command as a new process, the simulated node in a
 // process of its own, and alternating pairs summed up as median, minimum and maximum.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 
@@ -114,3 +115,13 @@ export const TABLE_HEAD = [
   '| case | ours, ms: median (min–max) | reference, ms | ratio: median (min–max) | goal | |',
   '|---|---|---|---|---|---|',
 ];
+
+/**
+ * Prints a benchmark's table; with KESTROVA_BENCH_ROWS set, also adds its rows to that file,
+ * from which `npm run bench` prints every benchmark's rows in one table at the end.
+ */
+export function report(title: string, rows: string[]): void {
+  process.stdout.write(['', title, ...TABLE_HEAD, ...rows, ''].join('\n'));
+  const file = process.env.KESTROVA_BENCH_ROWS;
+  if (file) fs.appendFileSync(file, rows.map((row) => `${row}\n`).join(''));
+}

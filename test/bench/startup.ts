@@ -16,7 +16,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import { findBrowser } from '../../main/platform/chromium/browser.js';
-import { median, newFigures, runPair, TABLE_HEAD, tableRow } from './common.js';
+import { median, newFigures, report, runPair, tableRow } from './common.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const { values: args } = parseArgs({ options: { pairs: { type: 'string', default: '9' } } });
@@ -121,17 +121,11 @@ async function main(): Promise<void> {
     );
   }
   const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
-  process.stdout.write(
-    [
-      '',
-      `Start-up to the welcome view painted, ${PAIRS} pairs (ratio: the client's time / a bare browser's)`,
-      ...TABLE_HEAD,
-      tableRow('start-up, warm home', warm, '≤ 1.3'),
-      tableRow('start-up, new home', fresh, '≤ 1.3'),
-      `| main process at the welcome view, a new process each run: peak resident memory | ${mib(median(memory))} MiB (${mib(Math.min(...memory))}–${mib(Math.max(...memory))}) | | | | |`,
-      '',
-    ].join('\n'),
-  );
+  report(`Start-up to the welcome view painted, ${PAIRS} pairs (ratio: the client's time / a bare browser's)`, [
+    tableRow('start-up, warm home', warm, '≤ 1.3'),
+    tableRow('start-up, new home', fresh, '≤ 1.3'),
+    `| main process at the welcome view, a new process each run: peak resident memory, MiB | ${mib(median(memory))} (${mib(Math.min(...memory))}–${mib(Math.max(...memory))}) | | | | |`,
+  ]);
   fs.rmSync(work, { recursive: true, force: true });
 }
 

@@ -11,14 +11,13 @@
 //
 // The ratio is curl's time over ours: 1.0 means as fast as curl. Then a 1 GiB download and
 // upload are each interrupted half-way and resumed, and the results compared by sha256.
-import { spawn } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import {
@@ -36,14 +35,14 @@ import { CertificatePins, type NodeTrust } from '../../main/net/node-tls.js';
 import type { IpcSender } from '../../main/platform/types.js';
 import { createTestContext } from '../../main/testing/context.js';
 import { simCall, simLogin } from '../node-sim/client.js';
+import { MiB, newFigures, report, run, startSimProcess, tableRow, type PairFigures } from './common.js';
 
-const MiB = 1024 * 1024;
 const { values: args } = parseArgs({
   options: {
-    pairs: { type: 'string', default: '5' },
+    pairs: { type: 'string', default: '9' },
     'big-mib': { type: 'string', default: '1024' },
     small: { type: 'string', default: '2000' },
-    only: { type: 'string', default: 'download,small,upload,resume' },
+    only: { type: 'string', default: 'download,cold,small,upload,resume' },
   },
 });
 const PAIRS = Number(args.pairs);
@@ -51,12 +50,6 @@ const BIG = Number(args['big-mib']) * MiB;
 const SMALL_COUNT = Number(args.small);
 const SMALL_SIZE = 64 * 1024;
 const ONLY = new Set(args.only.split(','));
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 async function writeRandom(file: string, size: number): Promise<void> {
   await fsp.mkdir(path.dirname(file), { recursive: true });
@@ -71,22 +64,6 @@ async function sha256(file: string): Promise<string> {
   const hash = createHash('sha256');
   await pipeline(fs.createReadStream(file, { highWaterMark: 4 * MiB }), hash);
   return hash.digest('hex');
-}
-
-function run(command: string, argv: string[]): Promise<{ ms: number; out: string }> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      const ms = performance.now() - started;
-      if (code === 0) resolve({ ms, out });
-      else reject(new Error(`${command} exited with ${code}: ${out}`));
-    });
-  });
 }
 
 /** Bytes held by JavaScript: the heap and the buffers outside it. */
@@ -123,10 +100,8 @@ interface Case {
   reset?: () => Promise<void>;
 }
 
-async function bench(c: Case): Promise<{ ours: number; curl: number; ratio: number; rss: number; held: number }> {
-  const ours: number[] = [];
-  const curl: number[] = [];
-  const ratios: number[] = [];
+async function bench(c: Case): Promise<{ figures: PairFigures; rss: number; held: number }> {
+  const figures = newFigures();
   let rss = 0;
   let heldPeak = 0;
   for (let pair = 0; pair <= PAIRS; pair++) {
@@ -153,12 +128,12 @@ async function bench(c: Case): Promise<{ ours: number; curl: number; ratio: numb
       o = await runOurs();
     }
     if (pair === 0) continue; // warm-up
-    ours.push(o);
-    curl.push(k);
-    ratios.push(k / o);
+    figures.ours.push(o);
+    figures.theirs.push(k);
+    figures.ratios.push(k / o);
     process.stderr.write(`  ${c.name} pair ${pair}: ours ${o.toFixed(0)} ms, curl ${k.toFixed(0)} ms\n`);
   }
-  return { ours: median(ours), curl: median(curl), ratio: median(ratios), rss, held: heldPeak };
+  return { figures, rss, held: heldPeak };
 }
 
 async function main(): Promise<void> {
@@ -177,18 +152,7 @@ async function main(): Promise<void> {
   await writeRandom(path.join(local, 'upload.bin'), BIG);
   await fsp.mkdir(path.join(projects, 'bench-up'), { recursive: true });
 
-  // From dist/bench/test/bench/ when compiled: the sources are four folders up.
-  const sources = import.meta.filename.endsWith('.ts')
-    ? import.meta.dirname
-    : path.resolve(import.meta.dirname, '../../../../test/bench');
-  const simProcess = spawn(process.execPath, ['--import', 'tsx', path.join(sources, 'sim-process.ts'), data], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const first = await new Promise<string>((resolve, reject) => {
-    readline.createInterface({ input: simProcess.stdout! }).once('line', resolve);
-    simProcess.once('exit', (code) => reject(new Error(`The simulated node exited with ${code}`)));
-  });
-  const sim = JSON.parse(first) as { url: string; address: string; caPem: string };
+  const sim = await startSimProcess(data);
   const caFile = path.join(work, 'ca.pem');
   await fsp.writeFile(caFile, sim.caPem);
   const token = await simLogin(sim, 'editor', 'kestrova-sim');
@@ -234,17 +198,34 @@ async function main(): Promise<void> {
   const bigFile = path.join(downloads, 'big.bin');
   const smallDir = path.join(downloads, 'small');
 
-  const results: [string, Awaited<ReturnType<typeof bench>>][] = [];
+  const results: [string, Awaited<ReturnType<typeof bench>>, string][] = [];
 
+  const bigDownload = (name: string, reset: () => Promise<void>) =>
+    bench({
+      name,
+      reset,
+      ours: () => download('/tank/projects/bench/big.bin', bigFile, BIG),
+      curl: async () => void (await run('curl', [...curlBase, '-o', bigFile, link('/tank/projects/bench/big.bin')])),
+    });
   if (ONLY.has('download')) {
     results.push([
-      `one ${BIG / MiB} MiB download`,
-      await bench({
-        name: 'download',
-        reset: () => fsp.rm(bigFile, { force: true }),
-        ours: () => download('/tank/projects/bench/big.bin', bigFile, BIG),
-        curl: async () => void (await run('curl', [...curlBase, '-o', bigFile, link('/tank/projects/bench/big.bin')])),
-      }),
+      `engine: one ${BIG / MiB} MiB download, page cache warm`,
+      await bigDownload('download', () => fsp.rm(bigFile, { force: true })),
+      '≥ 0.9',
+    ]);
+  }
+  if (ONLY.has('cold')) {
+    // The node's file out of the page cache before each run (GNU dd asks the kernel to drop it).
+    const source = path.join(projects, 'bench', 'big.bin');
+    const cold = async () => {
+      await fsp.rm(bigFile, { force: true });
+      const dropped = spawnSync('dd', [`if=${source}`, 'iflag=nocache', 'count=0', 'status=none']);
+      if (dropped.status !== 0) throw new Error(`dd could not drop ${source} from the page cache`);
+    };
+    results.push([
+      `engine: one ${BIG / MiB} MiB download, page cache cold`,
+      await bigDownload('cold download', cold),
+      '≥ 0.9',
     ]);
   }
 
@@ -259,7 +240,7 @@ async function main(): Promise<void> {
       ).join(''),
     );
     results.push([
-      `${SMALL_COUNT} downloads of 64 KiB, one after another`,
+      `engine: ${SMALL_COUNT} downloads of 64 KiB, one after another (curl -K)`,
       await bench({
         name: 'small',
         reset: async () => {
@@ -274,6 +255,7 @@ async function main(): Promise<void> {
         // One curl, one kept-alive connection for every file.
         curl: async () => void (await run('curl', [...curlBase, '-K', config])),
       }),
+      '≥ 0.7',
     ]);
   }
 
@@ -296,7 +278,7 @@ async function main(): Promise<void> {
   if (ONLY.has('upload')) {
     let n = 0;
     results.push([
-      `one ${BIG / MiB} MiB multipart upload`,
+      `engine: one ${BIG / MiB} MiB multipart upload`,
       await bench({
         name: 'upload',
         ours: async () => {
@@ -332,22 +314,24 @@ async function main(): Promise<void> {
           if (out.trim() !== '200') throw new Error(`curl upload answered ${out}`);
         },
       }),
+      '≥ 0.9',
     ]);
   }
 
   const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
-  const lines = [
-    '',
-    '| transfer | ours (ms) | curl (ms) | curl / ours | main process: peak growth of resident / JS-held memory |',
-    '|---|---|---|---|---|',
-    ...results.map(
-      ([name, r]) =>
-        `| ${name} | ${r.ours.toFixed(0)} | ${r.curl.toFixed(0)} | ${r.ratio.toFixed(2)} | ${mib(Math.max(r.rss, 0))} / ${mib(Math.max(r.held, 0))} |`,
-    ),
-  ];
-
-  process.stdout.write(`${lines.join('\n')}\n`);
-  lines.length = 0;
+  report(
+    `The download engine and upload sender alone, ${PAIRS} pairs (ratio: curl's time / ours)`,
+    results.map(([name, r, goal]) => tableRow(name, r.figures, goal)),
+  );
+  process.stdout.write(
+    [
+      '',
+      '| transfer | main process: peak growth of resident / JS-held memory |',
+      '|---|---|',
+      ...results.map(([name, r]) => `| ${name} | ${mib(Math.max(r.rss, 0))} / ${mib(Math.max(r.held, 0))} |`),
+    ].join('\n') + '\n',
+  );
+  const lines: string[] = [];
 
   if (ONLY.has('resume')) {
     // A download paused half-way and resumed from its part file.
@@ -403,7 +387,7 @@ async function main(): Promise<void> {
   }
 
   process.stdout.write(`${lines.join('\n')}\n`);
-  simProcess.kill('SIGTERM');
+  sim.stop();
   await fsp.rm(work, { recursive: true, force: true });
 }
 

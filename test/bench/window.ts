@@ -19,7 +19,7 @@ import { centreOf, dropFiles, menuEntry, startClient, storageRow, storedNode } f
 import { simLogin } from '../node-sim/client.js';
 import { createNssDb } from '../node-sim/trust.js';
 import { defaultFixture } from '../node-sim/fixture.js';
-import { newFigures, run, runPair, startSimProcess, TABLE_HEAD, tableRow, type PairFigures } from './common.js';
+import { newFigures, report, run, runPair, startSimProcess, tableRow, type PairFigures } from './common.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -195,23 +195,17 @@ async function main(): Promise<void> {
   }
   sim.stop();
 
-  process.stdout.write(
-    [
-      '',
-      `Folder transfers through the window, ${PAIRS} pairs (ratio: curl's time / ours)`,
-      ...TABLE_HEAD,
-      ...(ONLY.has('download')
-        ? [
-            tableRow(`download of ${COUNT} × 64 KiB, first after a start (curl -K)`, first, '≥ 0.7'),
-            tableRow(`download of ${COUNT} × 64 KiB, warm (curl -K)`, warm, '≥ 0.7'),
-          ]
-        : []),
-      ...(ONLY.has('upload')
-        ? [tableRow(`upload of ${COUNT} × 64 KiB dropped on a folder (curl -K)`, upload, '≥ 0.7')]
-        : []),
-      '',
-    ].join('\n'),
-  );
+  report(`Folder transfers through the window, ${PAIRS} pairs (ratio: curl's time / ours)`, [
+    ...(ONLY.has('download')
+      ? [
+          tableRow(`window: download of ${COUNT} × 64 KiB, first after a start (curl -K)`, first, '≥ 0.7'),
+          tableRow(`window: download of ${COUNT} × 64 KiB, warm (curl -K)`, warm, '≥ 0.7'),
+        ]
+      : []),
+    ...(ONLY.has('upload')
+      ? [tableRow(`window: upload of ${COUNT} × 64 KiB dropped on a folder (curl -K)`, upload, '≥ 0.7')]
+      : []),
+  ]);
   await fsp.rm(work, { recursive: true, force: true });
 }
 
