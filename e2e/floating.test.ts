@@ -138,7 +138,7 @@ describe('menus, popovers and modals stay inside the window', () => {
     await closeMenu(page);
   });
 
-  it.each(SIZES)('the title bar, node header and bottom bar menus at %ix%i', async (width, height) => {
+  it.each(SIZES)('the title bar, node header, heading and bottom bar menus at %ix%i', async (width, height) => {
     await sizeWindow(page, width, height);
     await page.evaluate(() => (location.hash = '#/storage'));
     await page.locator('.storage-node', { hasText: 'Studio' }).waitFor();
@@ -161,6 +161,10 @@ describe('menus, popovers and modals stay inside the window', () => {
     await storageRow(page, 'folder-01').click({ modifiers: ['Control'] });
     await page.locator('#storage-folder-actions-download').click();
     await expectMenuInside(page, 'the download menu');
+    await closeMenu(page);
+
+    await page.locator('.storage-heading [aria-label="More Actions"]').click();
+    await expectMenuInside(page, 'the folder heading menu');
     await closeMenu(page);
   });
 

@@ -183,6 +183,30 @@ describe('the keyboard reaches every control, and keys typed into fields stay in
     await eventually(() => page.evaluate(() => location.hash)).toBe(folderRoute('/tank/projects/docs'));
   });
 
+  it('a row menu opened from the keyboard is used from the keyboard, and Escape hands focus back', async () => {
+    await page.evaluate((route) => (location.hash = route), folderRoute('/tank/projects'));
+    const more = storageRow(page, 'docs').locator('[aria-label="More Actions"]');
+    await more.focus();
+    await page.keyboard.press('Enter');
+    const entry = () => page.evaluate(() => document.activeElement?.closest('.context-menu-item')?.textContent?.trim());
+    await eventually(entry).toBeTruthy();
+    for (let n = 0; n < 20 && (await entry()) !== 'Get Info'; n++) await page.keyboard.press('ArrowDown');
+    expect(await entry()).toBe('Get Info');
+    await page.keyboard.press('Enter');
+    await page.locator('.modal-card').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.modal-card').waitFor({ state: 'detached' });
+
+    await more.focus();
+    await page.keyboard.press('Enter');
+    await eventually(entry).toBeTruthy();
+    await nextFrames(page);
+    await page.keyboard.press('Escape');
+    await page.locator('.context-menu').waitFor({ state: 'detached' });
+    await eventually(async () => (await focused(page)).name).toBe('More Actions');
+    expect(await page.evaluate(() => location.hash)).toBe(folderRoute('/tank/projects'));
+  });
+
   it('the focus ring shows on the controls the keyboard reaches, in both themes and sizes', async () => {
     await home();
     await screenshotThemes(page, 'keyboard-focus', {

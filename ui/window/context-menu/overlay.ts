@@ -26,7 +26,12 @@ export class BodyOverlay {
     if (event.key === 'Escape') this.close();
   };
 
+  /** What had the focus when the overlay opened: it gets it back when the overlay closes. */
+  private opener: HTMLElement | undefined;
+
   open(component: Component, props: Record<string, unknown>): HTMLElement {
+    const focused = document.activeElement;
+    this.opener = focused instanceof HTMLElement && focused !== document.body ? focused : undefined;
     this.armTimer = setTimeout(() => {
       this.armTimer = undefined;
       document.addEventListener('click', this.onClick);
@@ -78,8 +83,12 @@ export class BodyOverlay {
     document.removeEventListener('keyup', this.onKeyup);
     document.removeEventListener('contextmenu', this.onContextMenu);
     if (!holder) return false;
+    const hadFocus = holder.contains(document.activeElement);
     render(null, holder);
     holder.remove();
+    const opener = this.opener;
+    this.opener = undefined;
+    if (hadFocus && opener?.isConnected) opener.focus({ preventScroll: true });
     return true;
   }
 }
