@@ -80,7 +80,7 @@ const pairs: [foreground: string, background: string, least: number][] = [
     '--fill-neutral',
     '--fill-neutral-deep',
   ].map((bg): [string, string, number] => ['--on-fill', bg, TEXT]),
-  ...['--icon1', '--toggle', '--brand'].flatMap((fg) =>
+  ...['--icon1', '--toggle', '--brand', '--border-control'].flatMap((fg) =>
     SURFACES.slice(0, 3).map((bg): [string, string, number] => [fg, bg, CONTROL]),
   ),
 ];
