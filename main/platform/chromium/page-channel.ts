@@ -43,7 +43,8 @@ export class PageChannel {
   private mainFrameId = '';
   /** The application's document in the top frame, while it shows. */
   private appContext: number | null = null;
-  private outbox: Delivery[] = [];
+  /** What waits for the next evaluation, each reply with the document that asked for it. */
+  private outbox: { message: Delivery; context: number | null }[] = [];
   private flushing: Promise<void> | null = null;
   private lastSent: Promise<void> = Promise.resolve();
   private closed = false;
@@ -76,7 +77,7 @@ export class PageChannel {
 
   /** A push to the application's page, after everything sent before it. */
   push(name: string, data: unknown): void {
-    this.deliver([0, name, data]);
+    this.deliver([0, name, data], null);
   }
 
   /** Resolves once the page has had everything sent so far. */
@@ -139,14 +140,15 @@ export class PageChannel {
     void Promise.resolve()
       .then(() => this.options.handle(String(kind), args))
       .then(
-        (value) => this.deliver([id, 1, value]),
-        (err: unknown) => this.deliver([id, 2, err instanceof Error ? err.message : String(err)]),
+        (value) => this.deliver([id, 1, value], contextId),
+        (err: unknown) => this.deliver([id, 2, err instanceof Error ? err.message : String(err)], contextId),
       );
   }
 
-  private deliver(message: Delivery): void {
+  /** A push goes to the application's document of the moment; a reply only to the document that asked. */
+  private deliver(message: Delivery, context: number | null): void {
     if (this.closed) return;
-    this.outbox.push(message);
+    this.outbox.push({ message, context });
     this.schedule();
   }
 
@@ -160,9 +162,13 @@ export class PageChannel {
       this.flushing = null;
       const context = this.appContext;
       if (context === null || this.closed) return;
-      const batch = this.outbox;
+      // A reply to a document that has gone (a reload) is dropped: the new one numbers its calls anew.
+      const batch = this.outbox.filter((entry) => entry.context === null || entry.context === context);
       this.outbox = [];
-      this.lastSent = this.send(batch, context);
+      this.lastSent = this.send(
+        batch.map((entry) => entry.message),
+        context,
+      );
     });
   }
 
