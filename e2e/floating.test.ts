@@ -192,8 +192,6 @@ describe('menus, popovers and modals stay inside the window', () => {
       expect(await tooltip().count()).toBe(0);
       await pressEscape(page);
       await page.locator(opened).waitFor({ state: 'detached' });
-      await page.mouse.move(640, 790);
-      await nextFrames(page);
       await target.hover();
       await tooltip().filter({ hasText: text }).waitFor();
       await page.mouse.move(640, 790);

@@ -74,7 +74,7 @@ describe('the pointer tracker', () => {
     expect(tooltip.el).toBe(el('x'));
   });
 
-  it('checks at the next frame only, once a frame, for the first move', () => {
+  it('checks at the next frame only, once a frame, where the pointer last moved', () => {
     page(
       '<b id="a" class="has-tooltip" data-tooltiptext="A">a</b><b id="b" class="has-tooltip" data-tooltiptext="B">b</b>',
     );
@@ -83,10 +83,10 @@ describe('the pointer tracker', () => {
     expect(shown()).toBeUndefined();
     expect(mouse.mouseReady).toBe(false);
     vi.advanceTimersToNextFrame();
-    expect(shown()?.id).toBe('a');
-    expect(mouse.mouseReady).toBe(true);
-    moveAndFrame(el('b'));
     expect(shown()?.id).toBe('b');
+    expect(mouse.mouseReady).toBe(true);
+    moveAndFrame(el('a'));
+    expect(shown()?.id).toBe('a');
   });
 
   it('removes the tooltip over a plain area', () => {
@@ -132,7 +132,6 @@ describe('a tooltip ends when its control is used', () => {
   it.each([
     ['a press', () => el('a').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))],
     ['a key', () => el('a').dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, key: 'Enter' }))],
-    ['the pointer leaving the window', () => target.documentElement.dispatchEvent(new PointerEvent('pointerleave'))],
   ])('%s hides it, and the control shows none again until the pointer has left it', (_, act) => {
     page(markup);
     moveAndFrame(el('a'));
@@ -143,6 +142,21 @@ describe('a tooltip ends when its control is used', () => {
     moveAndFrame(el('p'));
     moveAndFrame(el('a'));
     expect(shown()?.id).toBe('a');
+  });
+
+  it('the pointer leaving the window hides it', () => {
+    page(markup);
+    moveAndFrame(el('a'));
+    target.documentElement.dispatchEvent(new PointerEvent('pointerleave'));
+    expect(shown()).toBeUndefined();
+  });
+
+  it('a control pressed before its first frame shows none when that frame comes', () => {
+    page(markup);
+    move(el('a'));
+    el('a').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    vi.advanceTimersToNextFrame();
+    expect(shown()).toBeUndefined();
   });
 
   it('another control shows its own at once', () => {

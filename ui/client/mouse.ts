@@ -23,28 +23,33 @@ export class Mouse {
   /** The control last pressed: it shows no tooltip again until the pointer has left it. */
   private pressed: Element | undefined;
 
+  /** The newest move: a frame's check reads where the pointer is now, not where it first was. */
+  private latest: Event | undefined;
+
   constructor(target: Document = document) {
     target.addEventListener('pointermove', (event) => this.onMove(event));
     // A press or a key may open something over the control (a modal, a menu): its tooltip must not stay on top.
-    target.addEventListener('pointerdown', () => this.hide(), true);
-    target.addEventListener('keydown', () => this.hide(), true);
-    target.documentElement.addEventListener('pointerleave', () => this.hide());
+    target.addEventListener('pointerdown', (event) => this.hide(event), true);
+    target.addEventListener('keydown', () => this.hide(this.latest), true);
+    target.documentElement.addEventListener('pointerleave', () => this.hide(undefined));
   }
 
-  private hide(): void {
+  /** Ends the tooltip; the control under `event` (drawn or still waiting for its frame) shows none again yet. */
+  private hide(event: Event | undefined): void {
     const store = useTooltipStore();
-    if (!store.tooltip) return;
-    this.pressed = store.tooltip.el;
-    store.removeTooltip();
+    const under = event ? HasClass(event, ['has-tooltip']) : false;
+    this.pressed = under || undefined;
+    if (store.tooltip) store.removeTooltip();
   }
 
   private onMove(event: Event): void {
-    // Moves come far more often than frames: one check a frame, later moves dropped.
+    this.latest = event;
+    // Moves come far more often than frames: one check a frame, of the newest move.
     if (!this.mouseReady) return;
     this.mouseReady = false;
     requestAnimationFrame(() => {
       try {
-        this.check(event);
+        if (this.latest) this.check(this.latest);
       } finally {
         this.mouseReady = true;
       }
