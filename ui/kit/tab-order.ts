@@ -49,6 +49,39 @@ function onFocusin(event: FocusEvent): void {
 }
 
 /**
+ * The scroller puts its reused rows back in document order by moving them, and a moved
+ * element loses the focus: a control that lost it to such a move gets it back.
+ */
+function keepFocusThroughMoves(container: HTMLElement): () => void {
+  let dropped: HTMLElement | null = null;
+  const onFocusout = (event: FocusEvent) => {
+    if (event.relatedTarget !== null || !(event.target instanceof HTMLElement)) return;
+    const target = event.target;
+    dropped = target;
+    // A move's records arrive before the next task; focus the user took away stays away.
+    setTimeout(() => {
+      if (dropped === target) dropped = null;
+    });
+  };
+  const observer = new MutationObserver((records) => {
+    const control = dropped;
+    if (!control?.isConnected) return;
+    if (document.activeElement !== null && document.activeElement !== document.body) return;
+    if (!records.some((r) => [...r.addedNodes].some((node) => node.contains(control)))) return;
+    dropped = null;
+    control.focus({ preventScroll: true });
+  });
+  container.addEventListener('focusout', onFocusout);
+  observer.observe(container, { childList: true, subtree: true });
+  return () => {
+    container.removeEventListener('focusout', onFocusout);
+    observer.disconnect();
+  };
+}
+
+const stopKeeping = new WeakMap<HTMLElement, () => void>();
+
+/**
  * `v-visual-tab-order`: Tab moves through the controls inside in the order they are drawn.
  * For a scroller that reuses its rows, whose document order is not the order on screen.
  */
@@ -56,9 +89,12 @@ export const vVisualTabOrder: Directive<HTMLElement> = {
   mounted(el) {
     el.addEventListener('keydown', onKeydown);
     el.addEventListener('focusin', onFocusin);
+    stopKeeping.set(el, keepFocusThroughMoves(el));
   },
   unmounted(el) {
     el.removeEventListener('keydown', onKeydown);
     el.removeEventListener('focusin', onFocusin);
+    stopKeeping.get(el)?.();
+    stopKeeping.delete(el);
   },
 };
