@@ -23,7 +23,7 @@ for program in dbus-run-session dbus-send gnome-keyring-daemon; do
 done
 
 # The inner shell runs on the private bus that dbus-run-session starts and ends.
-exec dbus-run-session -- sh -c '
+inner='
   set -eu
   state=$(mktemp -d "${TMPDIR:-/tmp}/kestrova-keyring.XXXXXX")
   cleanup() { rm -rf "$state"; }
@@ -53,4 +53,11 @@ exec dbus-run-session -- sh -c '
   status=0
   "$@" || status=$?
   exit "$status"
-' with-secret-service "$@"
+'
+# With KESTROVA_BUS_SERVICES=none the bus starts no service of its own accord: a keyring
+# daemon that goes away is then missed, instead of the system's starting in its place with
+# the user's own keyrings.
+if [ "${KESTROVA_BUS_SERVICES:-}" = none ]; then
+  exec dbus-run-session --config-file="$(dirname "$0")/test-session-bus.conf" -- sh -c "$inner" with-secret-service "$@"
+fi
+exec dbus-run-session -- sh -c "$inner" with-secret-service "$@"

@@ -150,6 +150,8 @@ async function privateSecretService(): Promise<{ address: string; end: () => Pro
   const script = path.join(import.meta.dirname, '..', '..', 'scripts', 'with-secret-service.sh');
   const child = spawn('sh', [script, 'sh', '-c', 'printf "%s\\n" "$DBUS_SESSION_BUS_ADDRESS"; exec cat >/dev/null'], {
     stdio: ['pipe', 'pipe', 'inherit'],
+    // Should its daemon go, no other Secret Service (the user's own keyrings) may answer in its place.
+    env: { ...process.env, KESTROVA_BUS_SERVICES: 'none' },
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const address = await new Promise<string>((resolve, reject) => {
