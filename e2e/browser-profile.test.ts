@@ -6,29 +6,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
+import { defaultFixture, defaultFixtureWith } from '../test/node-sim/index.js';
 import { startClientWithNode, type NodeClient } from './harness.js';
 import { fixtureBytes } from './media.js';
 
 const editor = defaultFixture.users[0]!;
 const MEDIA = '/tank/projects/media';
-const fixture: Fixture = {
-  ...defaultFixture,
-  entries: [
-    ...defaultFixture.entries,
-    { path: `${MEDIA}/frame.png`, content: fixtureBytes('frame.png') },
-    {
-      path: `${MEDIA}/clip.mp4`,
-      content: fixtureBytes('clip.mp4'),
-      media: {
-        container: 'MPEG-4',
-        video: { format: 'AVC', width: 256, height: 144, frameRate: 10 },
-        durationSeconds: 12,
-        thumbnail: { at: 6, of: 12 },
-      },
+const fixture = defaultFixtureWith(
+  { path: `${MEDIA}/frame.png`, content: fixtureBytes('frame.png') },
+  {
+    path: `${MEDIA}/clip.mp4`,
+    content: fixtureBytes('clip.mp4'),
+    media: {
+      container: 'MPEG-4',
+      video: { format: 'AVC', width: 256, height: 144, frameRate: 10 },
+      durationSeconds: 12,
+      thumbnail: { at: 6, of: 12 },
     },
-  ],
-};
+  },
+);
 
 let run: NodeClient | undefined;
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
+import { defaultFixtureWith } from '../test/node-sim/index.js';
 import {
   centreOf,
   folderRoute,
@@ -16,14 +16,10 @@ import {
 
 // Enough folders to fill the list down to the window's bottom edge, and a file among them.
 const FOLDERS = Array.from({ length: 24 }, (_, n) => `folder-${String(n + 1).padStart(2, '0')}`);
-const fixture: Fixture = {
-  ...defaultFixture,
-  entries: [
-    ...defaultFixture.entries,
-    ...FOLDERS.map((name) => ({ path: `/tank/projects/many/${name}/` })),
-    { path: '/tank/projects/many/zz-last.txt', content: 'last' },
-  ],
-};
+const fixture = defaultFixtureWith(...FOLDERS.map((name) => ({ path: `/tank/projects/many/${name}/` })), {
+  path: '/tank/projects/many/zz-last.txt',
+  content: 'last',
+});
 
 const SIZES = [
   [1280, 800],

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { format } from 'date-fns';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
+import { defaultFixtureWith } from '../test/node-sim/index.js';
 import { APP_ORIGIN } from '../main/platform/chromium/origin.js';
 import {
   screenshotThemes,
@@ -22,38 +22,34 @@ const NOTES = 'Harbour shoot, day 1\nWide shots at dawn, café break at 10\n';
 // The preview shows the file's bytes one by one, as the node sent them.
 const NOTES_SHOWN = Buffer.from(NOTES, 'utf8').toString('latin1');
 
-const fixture: Fixture = {
-  ...defaultFixture,
-  entries: [
-    ...defaultFixture.entries,
-    {
-      path: `${MEDIA}/clip.mp4`,
-      content: fixtureBytes('clip.mp4'),
-      media: {
-        container: 'MPEG-4',
-        video: { format: 'AVC', width: 256, height: 144, frameRate: 10 },
-        audio: { format: 'AAC LC', channels: 1, samplingRate: 16_000 },
-        durationSeconds: 12,
-        thumbnail: { at: 6, of: 12 },
-        location: { query: 'Brighton Palace Pier', latitude: 50.8159, longitude: -0.1367 },
-      },
+const fixture = defaultFixtureWith(
+  {
+    path: `${MEDIA}/clip.mp4`,
+    content: fixtureBytes('clip.mp4'),
+    media: {
+      container: 'MPEG-4',
+      video: { format: 'AVC', width: 256, height: 144, frameRate: 10 },
+      audio: { format: 'AAC LC', channels: 1, samplingRate: 16_000 },
+      durationSeconds: 12,
+      thumbnail: { at: 6, of: 12 },
+      location: { query: 'Brighton Palace Pier', latitude: 50.8159, longitude: -0.1367 },
     },
-    {
-      path: `${MEDIA}/tone.mp3`,
-      content: fixtureBytes('tone.mp3'),
-      media: {
-        container: 'MPEG Audio',
-        audio: { format: 'MPEG Audio', channels: 1, samplingRate: 22_050 },
-        durationSeconds: 3,
-      },
+  },
+  {
+    path: `${MEDIA}/tone.mp3`,
+    content: fixtureBytes('tone.mp3'),
+    media: {
+      container: 'MPEG Audio',
+      audio: { format: 'MPEG Audio', channels: 1, samplingRate: 22_050 },
+      durationSeconds: 3,
     },
-    { path: `${MEDIA}/paper.pdf`, content: minimalPdf('Call sheet, day 1') },
-    { path: `${MEDIA}/trap.pdf`, content: minimalPdf('Served as a web page') },
-    { path: `${MEDIA}/frame.png`, content: fixtureBytes('frame.png') },
-    { path: `${MEDIA}/notes.txt`, content: NOTES },
-    { path: `${MEDIA}/sealed.mov`, content: 'kept from this user', media: { container: 'QuickTime' } },
-  ],
-};
+  },
+  { path: `${MEDIA}/paper.pdf`, content: minimalPdf('Call sheet, day 1') },
+  { path: `${MEDIA}/trap.pdf`, content: minimalPdf('Served as a web page') },
+  { path: `${MEDIA}/frame.png`, content: fixtureBytes('frame.png') },
+  { path: `${MEDIA}/notes.txt`, content: NOTES },
+  { path: `${MEDIA}/sealed.mov`, content: 'kept from this user', media: { container: 'QuickTime' } },
+);
 
 describe('the inspector', () => {
   let run: NodeClient;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
+import { defaultFixtureWith } from '../test/node-sim/index.js';
 import {
   centreOf,
   eventually,
@@ -14,14 +14,10 @@ import {
   type NodeClient,
 } from './harness.js';
 
-const fixture: Fixture = {
-  ...defaultFixture,
-  entries: [
-    ...defaultFixture.entries,
-    { path: '/tank/projects/to-delete/inside/take.txt', content: 'take' },
-    { path: '/tank/projects/to-delete/notes.txt', content: 'notes' },
-  ],
-};
+const fixture = defaultFixtureWith(
+  { path: '/tank/projects/to-delete/inside/take.txt', content: 'take' },
+  { path: '/tank/projects/to-delete/notes.txt', content: 'notes' },
+);
 
 describe('item menus, bookmarks and deleting', () => {
   let run: NodeClient;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommandRunner } from '../main/commands/runner.js';
-import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
+import { defaultFixtureWith } from '../test/node-sim/index.js';
 import {
   expectRows,
   eventually,
@@ -113,14 +113,10 @@ describe("a node's nickname and its connections", () => {
   });
 });
 
-const fixture: Fixture = {
-  ...defaultFixture,
-  entries: [
-    ...defaultFixture.entries,
-    { path: '/tank/projects/modals/clip.mov', content: 'not really a film' },
-    { path: '/tank/projects/modals/notes.txt', content: 'call the harbour master' },
-  ],
-};
+const fixture = defaultFixtureWith(
+  { path: '/tank/projects/modals/clip.mov', content: 'not really a film' },
+  { path: '/tank/projects/modals/notes.txt', content: 'call the harbour master' },
+);
 
 describe('folders, zips and templates on the node', () => {
   let run: NodeClient;

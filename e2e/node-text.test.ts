@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
+import { defaultFixtureWith } from '../test/node-sim/index.js';
 import {
   logCount,
   menuEntry,
@@ -12,14 +12,10 @@ import {
   type NodeClient,
 } from './harness.js';
 
-const fixture: Fixture = {
-  ...defaultFixture,
-  entries: [
-    ...defaultFixture.entries,
-    { path: '/tank/projects/kept/notes.txt', content: 'notes' },
-    { path: '/tank/projects/invoice\u202Egnp.exe', content: 'MZ' },
-  ],
-};
+const fixture = defaultFixtureWith(
+  { path: '/tank/projects/kept/notes.txt', content: 'notes' },
+  { path: '/tank/projects/invoice\u202Egnp.exe', content: 'MZ' },
+);
 
 describe("a node's names and messages in the window", () => {
   let run: NodeClient;

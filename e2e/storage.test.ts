@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CREDENTIAL_SERVICE } from '../main/credentials/types.js';
 import { passwordAccount } from '../main/nodes/accounts.js';
-import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
+import { defaultFixtureWith } from '../test/node-sim/index.js';
 import {
   centreOf,
   dragFiles,
@@ -30,20 +30,16 @@ const SORTED: Record<string, string> = {
   'charlie.txt': '2024-02-01',
 };
 
-const fixture: Fixture = {
-  ...defaultFixture,
-  entries: [
-    ...defaultFixture.entries,
-    ...AWKWARD.map((name) => ({ path: `/tank/projects/awkward/${name}/inside ${name}.txt`, content: name })),
-    ...Object.keys(SORTED).map((name) => ({ path: `/tank/projects/sorting/${name}`, content: name })),
-    { path: '/tank/projects/walk/outer/inner/deepest.txt', content: 'deep' },
-    { path: '/tank/projects/walk/outer/notes.txt', content: 'notes' },
-    { path: '/tank/projects/walk/outer/inner/a folder with a rather long name/and another one below it/' },
-    { path: '/tank/projects/states/empty/' },
-    { path: '/tank/projects/states/locked/' },
-    { path: '/tank/projects/states/far/' },
-  ],
-};
+const fixture = defaultFixtureWith(
+  ...AWKWARD.map((name) => ({ path: `/tank/projects/awkward/${name}/inside ${name}.txt`, content: name })),
+  ...Object.keys(SORTED).map((name) => ({ path: `/tank/projects/sorting/${name}`, content: name })),
+  { path: '/tank/projects/walk/outer/inner/deepest.txt', content: 'deep' },
+  { path: '/tank/projects/walk/outer/notes.txt', content: 'notes' },
+  { path: '/tank/projects/walk/outer/inner/a folder with a rather long name/and another one below it/' },
+  { path: '/tank/projects/states/empty/' },
+  { path: '/tank/projects/states/locked/' },
+  { path: '/tank/projects/states/far/' },
+);
 
 const selectedNames = (page: Page) =>
   page

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultFixture, type Fixture } from '../test/node-sim/index.js';
+import { defaultFixtureWith } from '../test/node-sim/index.js';
 import {
   centreOf,
   eventually,
@@ -19,17 +19,13 @@ import {
 const NESTED = ['a.txt', 'inner/b.txt', 'inner/deeper/c.bin', 'inner/deeper/d.txt'];
 const LARGE = 48 * 1024 * 1024;
 
-const fixture: Fixture = {
-  ...defaultFixture,
-  entries: [
-    ...defaultFixture.entries,
-    ...NESTED.map((name) => ({ path: `/tank/projects/delivery/${name}`, content: `${name} `.repeat(2000) })),
-    { path: '/tank/projects/uploads/' },
-    { path: '/tank/projects/uploads/keep.txt', content: 'first version' },
-    { path: '/tank/projects/uploads/archive-me.txt', content: 'old version' },
-    { path: '/tank/projects/uploads/skip-me.txt', content: 'left alone' },
-  ],
-};
+const fixture = defaultFixtureWith(
+  ...NESTED.map((name) => ({ path: `/tank/projects/delivery/${name}`, content: `${name} `.repeat(2000) })),
+  { path: '/tank/projects/uploads/' },
+  { path: '/tank/projects/uploads/keep.txt', content: 'first version' },
+  { path: '/tank/projects/uploads/archive-me.txt', content: 'old version' },
+  { path: '/tank/projects/uploads/skip-me.txt', content: 'left alone' },
+);
 
 const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 

@@ -317,3 +317,8 @@ export async function writeFixtureTree(fixture: Fixture, dataDir: string): Promi
     if (entry.mode !== undefined) fs.chmodSync(diskPath(dataDir, entry.path), entry.mode);
   }
 }
+
+/** The default node with more entries in its folder tree. */
+export function defaultFixtureWith(...entries: FixtureEntry[]): Fixture {
+  return { ...defaultFixture, entries: [...defaultFixture.entries, ...entries] };
+}

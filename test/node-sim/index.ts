@@ -15,7 +15,7 @@ export type { Method, RouteContext, RouteHandler, RouteOptions } from './router.
 export type { Session, TokenState } from './sessions.js';
 export { createAuthority, loadOrCreateAuthority, issueNodeCertificate, defaultCaDir, DEFAULT_ALT_NAMES } from './ca.js';
 export type { CertificateValidity, TestAuthority, NodeCertificate } from './ca.js';
-export { defaultFixture, diskPath, admits, groupsOf, userRecord } from './fixture.js';
+export { defaultFixture, defaultFixtureWith, diskPath, admits, groupsOf, userRecord } from './fixture.js';
 export type {
   Fixture,
   FixtureUser,

@@ -8,7 +8,7 @@ import { answerNodeChannels, bridge, fixtureRecord, sim, TestNodes, useSimulated
 import { provideNodeHooks } from './hooks';
 import type { KSNode } from './ks-node';
 import { connectionState } from './state';
-import type { SpaceRecord } from './types';
+import { blankUser, type SpaceRecord } from './types';
 
 let added: [string, SpaceRecord[]][];
 const nodes = new TestNodes();
@@ -222,17 +222,7 @@ describe('users, groups and configuration', () => {
   it('names a user without both names by the common name', async () => {
     const node2 = await startNodeSim();
     extraSims.push(node2);
-    const fields = {
-      uid: 'x',
-      mail: '',
-      mobile: '',
-      employeeType: '',
-      destinationIndicator: '',
-      labeledURI: '',
-      sambaAcctFlags: '',
-      uidNumber: '',
-      gidNumber: '',
-    };
+    const fields = { ...blankUser(), uid: 'x' };
     node2.route(
       'GET',
       '/swagger/v1/users/nornList',
