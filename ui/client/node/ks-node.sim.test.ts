@@ -557,8 +557,9 @@ describe('the event socket', () => {
 
     await node2.close();
     await until(() => !socket.connected, 'the disconnect');
-    // The first wait is jittered below 5 seconds; each later one is 5 seconds from the failure before.
-    await vi.advanceTimersToNextTimerAsync();
+    // The first wait is jittered below 5 seconds, and other timers may come before it; each
+    // later one is 5 seconds from the failure before.
+    for (let step = 0; attempts.length === 0 && step < 20; step++) await vi.advanceTimersToNextTimerAsync();
     await until(() => failures === 1, 'the first attempt');
     for (let attempt = 2; attempt <= 12; attempt++) {
       await vi.advanceTimersByTimeAsync(4999);
