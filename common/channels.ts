@@ -54,6 +54,7 @@ import type {
   UpdateErrorPush,
   UpdateState,
   UploadItemRequest,
+  UploadItemStopped,
   UploadSetup,
   VpnConnectedResult,
   VpnJoinResult,
@@ -283,9 +284,10 @@ export const saveLogsChannel = defineChannel<[request: SaveLogsRequest], void | 
 // --- Upload family (registerUploadHandlers)
 
 export const setupUploadChannel = defineChannel<[path: string], UploadSetup>('/uploads/setup').takes(s.text);
-export const uploadItemChannel = defineChannel<[request: UploadItemRequest], void | IpcError>('/uploads/item').takes(
-  s.uploadItemRequest,
-);
+/** Replies nothing once the file is sent; a job's own stop replies `UploadItemStopped`, so a file that was all sent is never sent again. */
+export const uploadItemChannel = defineChannel<[request: UploadItemRequest], void | UploadItemStopped | IpcError>(
+  '/uploads/item',
+).takes(s.uploadItemRequest);
 export const cancelUploadChannel = defineChannel<[uploadId: string]>('/uploads/cancel').takes(s.text);
 export const pauseUploadChannel = defineChannel<[request: PauseUploadRequest]>('/uploads/pause').takes(
   s.pauseUploadRequest,

@@ -582,6 +582,11 @@ export interface UploadItemRequest {
   nodeAddress?: string;
 }
 
+/** Reply of "/uploads/item" when the job paused or cancelled the file before it was all sent. */
+export interface UploadItemStopped {
+  stopped: true;
+}
+
 /** Value of "/uploads/pause". */
 export interface PauseUploadRequest {
   uploadid: string;

@@ -349,7 +349,7 @@ describe('"/uploads/item"', () => {
   });
 
   it.each(['cancel', 'pause'] as const)(
-    '%s during an attempt replies nothing and starts no new attempt',
+    '%s during an attempt replies that the job stopped it and starts no new attempt',
     async (stop) => {
       stall(5_000);
       await survey();
@@ -363,7 +363,7 @@ describe('"/uploads/item"', () => {
           address: sim.address,
           authtoken: token,
         });
-      await expect(call).resolves.toBeUndefined();
+      await expect(call).resolves.toEqual({ stopped: true });
       expect(uploads()).toHaveLength(1);
       expect(sim.transfers.pauses).toEqual(
         stop === 'pause' ? [{ data: { uploadid: 'up-1', username: 'editor' } }] : [],
@@ -379,7 +379,7 @@ describe('"/uploads/item"', () => {
     await status.arrived;
     await t.ipc.call(cancelUploadChannel, 'up-1');
     status.release();
-    await expect(call).resolves.toBeUndefined();
+    await expect(call).resolves.toEqual({ stopped: true });
     expect(uploads()).toHaveLength(1);
   });
 

@@ -6,7 +6,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { ipcError, NODE_UNAUTHORIZED, type IpcError } from '../../common/envelope.js';
-import type { PauseUploadRequest, UploadItemRequest, UploadSetup } from '../../common/types.js';
+import type { PauseUploadRequest, UploadItemRequest, UploadItemStopped, UploadSetup } from '../../common/types.js';
 import type { Logger } from '../log/types.js';
 import { nodeAgent, standardAgent, type NodeTrust } from '../net/node-tls.js';
 import { isNodeTarget } from './address.js';
@@ -29,7 +29,10 @@ interface InFlight {
   controller: AbortController;
 }
 
-type AttemptOutcome = { kind: 'reply'; reply: void | IpcError } | { kind: 'failed'; error: unknown };
+type ItemReply = void | UploadItemStopped | IpcError;
+type AttemptOutcome = { kind: 'reply'; reply: ItemReply } | { kind: 'failed'; error: unknown };
+
+const STOPPED: AttemptOutcome = { kind: 'reply', reply: { stopped: true } };
 
 const stopped = (entry: InFlight) => entry.status === 'user_aborted';
 
@@ -161,7 +164,7 @@ export function createUploadSender({ log, trust }: UploadSenderOptions) {
     resetRetries: () => void,
   ): Promise<AttemptOutcome> {
     let offset = resume ? await startOffset(request) : 0;
-    if (stopped(entry)) return { kind: 'reply', reply: undefined };
+    if (stopped(entry)) return STOPPED;
     if (offset === undefined) return { kind: 'reply', reply: unauthorized(TOKEN_REFUSED) };
 
     let realPath: string;
@@ -218,7 +221,7 @@ export function createUploadSender({ log, trust }: UploadSenderOptions) {
       const url = `https://${request.ip}/transfer/upload`;
       log.info(`Uploading item ${name} with url: ${url}`);
       log.info(`Headers: ${JSON.stringify(shown, null, 2)}`);
-      if (stopped(entry)) return { kind: 'reply', reply: undefined };
+      if (stopped(entry)) return STOPPED;
 
       const reply = await post(
         url,
@@ -240,7 +243,7 @@ export function createUploadSender({ log, trust }: UploadSenderOptions) {
     }
   }
 
-  async function item(request: UploadItemRequest): Promise<void | IpcError> {
+  async function item(request: UploadItemRequest): Promise<ItemReply> {
     if (!request.ip || !isNodeTarget(request.ip, request.nodeAddress)) return ipcError('Invalid IP address for upload');
     const entry: InFlight = { status: 'ok', controller: new AbortController() };
     uploadsInFlight.set(request.uploadid, entry);
@@ -253,7 +256,7 @@ export function createUploadSender({ log, trust }: UploadSenderOptions) {
         });
         if (outcome.kind === 'reply') return outcome.reply;
         log.error(`Upload of ${path.basename(request.path)} failed:`, describeFailure(outcome.error));
-        if (stopped(entry)) return undefined;
+        if (stopped(entry)) return { stopped: true };
         if (retries < MAX_RETRIES_IN_A_ROW) {
           retries += 1;
           resume = true;

@@ -53,7 +53,6 @@ describe('an upload of a folder', () => {
     // Set once the job exists; read by the node answer below.
     // eslint-disable-next-line prefer-const
     let job!: Uploader;
-    const seen: number[] = [];
     bridge
       .answer(fsStatChannel, { directory: true, file: false } as FileStatus)
       .answer(setupUploadChannel, {
@@ -71,8 +70,9 @@ describe('an upload of a folder', () => {
       .answer(uploadItemChannel, async (request) => {
         const size = request.path.endsWith('a.mov') ? 1000 : 2000;
         sim.emitUploadProgress({ transferid: request.transferid, transferred: size, delta: size }, node.socket!.id);
-        await vi.waitFor(() => expect(job.progress.transferred).toBe(job.totalTransferredMinusCurrent + size));
-        seen.push(job.progress.percentage);
+        // Both files are in flight at once: each report must reach its own file.
+        const file = job.uploads.find((upload) => upload.uploadid === request.uploadid)!;
+        await vi.waitFor(() => expect(file.held).toBe(size));
       });
 
     setupTransfers([
@@ -86,7 +86,7 @@ describe('an upload of a folder', () => {
     job = useTransfersStore().transfers[0] as Uploader;
     await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0), { timeout: 8000 });
 
-    expect(seen.map(Math.round)).toEqual([33, 100]);
+    expect(job.progress).toMatchObject({ transferred: 3000, percentage: 100 });
     expect(
       requestsTo('v1/transfer/init').map((request) => [
         request.token,

@@ -38,6 +38,7 @@ const folderSetup = (sizes = [100, 200, 300]): UploadSetup => ({
       { path: '/home/u/x/a.txt', size: sizes[0]! },
       { path: '/home/u/x/sub/b.txt', size: sizes[1]! },
       { path: '/home/u/x/sub/deep/c.txt', size: sizes[2]! },
+      { path: '/home/u/x/d.txt', size: sizes[3]! },
     ].slice(0, sizes.length),
     structure: { path: '/home/u/x', name: 'x', type: 'directory', children: [] },
   },
@@ -58,6 +59,18 @@ async function nextItem(): Promise<(typeof pending)[number]> {
   await vi.waitFor(() => expect(pending.length).toBeGreaterThan(0));
   return pending.shift()!;
 }
+
+/** The next call for the file of `uploadid`, taken out of the pending ones. */
+async function itemOf(uploadid: string): Promise<(typeof pending)[number]> {
+  await vi.waitFor(() => expect(pending.some((item) => item.request.uploadid === uploadid)).toBe(true));
+  return pending.splice(
+    pending.findIndex((item) => item.request.uploadid === uploadid),
+    1,
+  )[0]!;
+}
+
+/** What the main process replies for a file the job stopped. */
+const STOPPED = { stopped: true };
 
 function start(path = '/home/u/x', name = 'x', callback = vi.fn()): Uploader {
   setupTransfers([
@@ -194,9 +207,8 @@ describe('a folder upload', () => {
     vi.useFakeTimers({ now: 0, toFake: ['Date'] });
     bridge.answer(setupUploadChannel, () => folderSetup([5_000_000, 10_000_000]));
     const job = start();
-    const first = await nextItem();
-    first.settle();
-    await nextItem();
+    (await nextItem()).settle();
+    await vi.waitFor(() => expect(job.uploads[0]!.status).toBe('done'));
     // vi.waitFor moves the fake clock on: times count from the meter's start.
     const t0 = job.spedometer.timer;
     // The first file is done: 5,000,000 bytes, before this run's meter began counting.
@@ -240,44 +252,50 @@ describe('pause, resume, cancel and move', () => {
     const job = start('/home/u/x', 'x', callback);
     (await nextItem()).settle();
     const second = await nextItem();
+    const third = await nextItem();
     await job.pause();
-    expect(bridge.callsOf(pauseUploadChannel)).toEqual([
-      [
+    expect(bridge.callsOf(pauseUploadChannel)).toEqual(
+      [second, third].map(({ request }) => [
         {
-          uploadid: second.request.uploadid,
+          uploadid: request.uploadid,
           username: 'editor',
           address: '10.0.0.5',
           authtoken: 'tok',
           nodeAddress: '10.0.0.5',
         },
-      ],
-    ]);
+      ]),
+    );
     expect(callback).toHaveBeenCalledTimes(1);
-    // The status reaches "queued" before the paused call returns: that file is still not done.
+    // The status reaches "queued" before the paused calls return: those files are still not done.
     job.resume();
-    const again = await nextItem();
-    second.settle();
+    const again = [await nextItem(), await nextItem()];
+    second.settle(STOPPED);
+    third.settle(STOPPED);
     await flush();
-    expect(job.uploads.map((file) => file.status)).toEqual(['done', 'uploading', 'pending']);
-    expect([again.request.uploadid, again.request.resumed]).toEqual([second.request.uploadid, true]);
-    again.settle();
-    (await nextItem()).settle();
+    expect(job.uploads.map((file) => file.status)).toEqual(['done', 'uploading', 'uploading']);
+    expect(again.map(({ request }) => [request.uploadid, request.resumed])).toEqual([
+      [second.request.uploadid, true],
+      [third.request.uploadid, true],
+    ]);
+    for (const item of again) item.settle();
     await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
     expect(bodiesTo(node, 'v1/transfer/log')).toHaveLength(1);
     expect(bodiesTo(node, 'v1/transfer/validate')).toHaveLength(1);
-    expect(bridge.callsOf(uploadItemChannel)).toHaveLength(4);
+    expect(bridge.callsOf(uploadItemChannel)).toHaveLength(5);
+    expect(job.totalTransferredMinusCurrent).toBe(600);
   });
 
-  it('cancels during the second of three files: the third is never sent, the callback runs once', async () => {
+  it('cancels both files in flight: the files after them are never sent, the callback runs once', async () => {
     const callback = vi.fn();
+    bridge.answer(setupUploadChannel, () => folderSetup([100, 200, 300, 400]));
     const job = start('/home/u/x', 'x', callback);
     (await nextItem()).settle();
-    const second = await nextItem();
+    const flying = [await nextItem(), await nextItem()];
     await job.cancel();
-    second.settle();
+    for (const item of flying) item.settle(STOPPED);
     await flush();
-    expect(bridge.callsOf(cancelUploadChannel)).toEqual([[second.request.uploadid]]);
-    expect(bridge.callsOf(uploadItemChannel)).toHaveLength(2);
+    expect(bridge.callsOf(cancelUploadChannel)).toEqual(flying.map(({ request }) => [request.uploadid]));
+    expect(bridge.callsOf(uploadItemChannel)).toHaveLength(3);
     expect(callback).toHaveBeenCalledTimes(1);
     expect(useTransfersStore().totalTransfers).toBe(0);
     expect(progressListeners.size).toBe(0);
@@ -335,6 +353,96 @@ describe('pause, resume, cancel and move', () => {
     expect(store.transfers.map((item) => (item as Uploader).item.name)).toEqual(['y', 'z', 'x']);
     expect([job.status, job.resumed]).toEqual(['queued', true]);
     expect(store.transfers[0]!.status).toBe('validating');
+  });
+});
+
+describe('two files in flight', () => {
+  it('starts the next file while one is sent, never more than two, in the list order', async () => {
+    bridge.answer(setupUploadChannel, () => folderSetup([100, 200, 300, 400]));
+    start();
+    const [a, b] = [await nextItem(), await nextItem()];
+    await flush();
+    expect(pending).toHaveLength(0);
+    b.settle();
+    const c = await nextItem();
+    a.settle();
+    const d = await nextItem();
+    expect([a, b, c, d].map(({ request }) => request.path.split('/').at(-1))).toEqual([
+      'a.txt',
+      'b.txt',
+      'c.txt',
+      'd.txt',
+    ]);
+  });
+
+  it('adds up the reports of both files in flight, and of a resumed one, without counting a file twice', async () => {
+    bridge.answer(setupUploadChannel, () => folderSetup([1000, 2000, 4000]));
+    const job = start();
+    const [a, b] = [await nextItem(), await nextItem()];
+    const report = (transferred: number, delta: number) => {
+      emitProgress({ transferid: job.key, transferred, delta });
+      return job.progress.transferred;
+    };
+    // a: 0 → 500, b: 0 → 800, a: 500 → 1000, b: 800 → 1500.
+    expect([report(500, 500), report(800, 800), report(1000, 500), report(1500, 700)]).toEqual([500, 1300, 1800, 2500]);
+    a.settle();
+    const c = await nextItem();
+    expect(report(1000, 1000)).toBe(1000 + 1500 + 1000);
+    await job.pause();
+    c.settle(STOPPED);
+    b.settle(STOPPED);
+    job.resume();
+    const again = [await nextItem(), await nextItem()];
+    expect(again.map(({ request }) => request.uploadid)).toEqual([b.request.uploadid, c.request.uploadid]);
+    // The node kept 1700 bytes of b, more than it last reported: b continues from there.
+    expect(report(2000, 300)).toBe(1000 + 2000 + 1000);
+    for (const item of again) item.settle();
+    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+    expect(job.totalTransferredMinusCurrent).toBe(7000);
+    expect(job.progress.transferred).toBe(4000 + 3000);
+  });
+
+  // a.txt is done; b.txt and c.txt are in flight when the job stops; c.txt's call then
+  // replies that the job stopped it, or that it was all sent just before the stop reached it.
+  it.each([
+    { stop: 'pause', cReply: STOPPED, resent: ['b.txt', 'c.txt', 'd.txt'] },
+    { stop: 'pause', cReply: undefined, resent: ['b.txt', 'd.txt'] },
+    { stop: 'failure of b.txt', cReply: STOPPED, resent: ['b.txt', 'c.txt', 'd.txt'] },
+    { stop: 'failure of b.txt', cReply: undefined, resent: ['b.txt', 'd.txt'] },
+  ])('a $stop, c.txt replying $cReply: Retry or resume sends $resent, each once', async ({ stop, cReply, resent }) => {
+    bridge.answer(setupUploadChannel, () => folderSetup([100, 200, 300, 400]));
+    const job = start();
+    (await nextItem()).settle();
+    const [b, c] = [await nextItem(), await nextItem()];
+    if (stop === 'pause') {
+      await job.pause();
+      expect(bridge.callsOf(pauseUploadChannel).map(([request]) => request.uploadid)).toEqual(
+        [b, c].map(({ request }) => request.uploadid),
+      );
+      b.settle(STOPPED);
+    } else {
+      b.settle({ error: { message: 'Error: disk full' } });
+      await vi.waitFor(() => expect(bridge.callsOf(cancelUploadChannel)).toEqual([[c.request.uploadid]]));
+    }
+    c.settle(cReply);
+    await flush();
+    expect(job.status).toBe(stop === 'pause' ? 'paused' : 'errored');
+    expect(pending).toHaveLength(0);
+
+    job.error = '';
+    job.resume();
+    const sent: string[] = [];
+    while (sent.length < resent.length) {
+      const item = await nextItem();
+      expect(item.request.resumed).toBe(true);
+      sent.push(item.request.path.split('/').at(-1)!);
+      item.settle();
+    }
+    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+    expect(sent).toEqual(resent);
+    expect(bridge.callsOf(uploadItemChannel)).toHaveLength(3 + resent.length);
+    expect(job.uploads.map((file) => file.status)).toEqual(['done', 'done', 'done', 'done']);
+    expect(job.totalTransferredMinusCurrent).toBe(1000);
   });
 });
 
@@ -396,12 +504,17 @@ describe('failures', () => {
   it.each([
     ['Error: disk full', 'Error: disk full'],
     ['', 'Error: Something went wrong'],
-  ])('a file refused with %j makes the job errored with %j', async (message, shown) => {
+  ])('a file refused with %j makes the job errored with %j and stops the other file', async (message, shown) => {
     const job = start();
-    (await nextItem()).settle({ error: { message } });
+    const [first, second] = [await nextItem(), await nextItem()];
+    first.settle({ error: { message } });
     await vi.waitFor(() => expect(job.status).toBe('errored'));
     expect(job.error).toBe(shown);
-    expect(bridge.callsOf(uploadItemChannel)).toHaveLength(1);
+    expect(bridge.callsOf(cancelUploadChannel)).toEqual([[second.request.uploadid]]);
+    second.settle(STOPPED);
+    await flush();
+    expect(bridge.callsOf(uploadItemChannel)).toHaveLength(2);
+    expect(job.status).toBe('errored');
   });
 
   it.each([
@@ -440,6 +553,7 @@ describe('failures', () => {
       const login = vi.spyOn(node, 'login').mockImplementation(async () => {
         node.auth.authtoken = 'fresh';
       });
+      bridge.answer(setupUploadChannel, () => folderSetup([100]));
       const job = start();
       const first = await nextItem();
       emitProgress({ transferid: job.key, transferred: 64, delta: 64 });
@@ -451,18 +565,43 @@ describe('failures', () => {
       expect([first.request.replaceOwn, again.request.replaceOwn]).toEqual([false, true]);
       again.settle(second);
       if (status) await vi.waitFor(() => expect(job.status).toBe(status));
-      else expect((await nextItem()).request.uploadid).not.toBe(first.request.uploadid);
+      else await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
       expect(job.error).toBe(error);
       expect(login).toHaveBeenCalledTimes(1);
     });
 
     it('a failed new login ends the job with its message', async () => {
       vi.spyOn(node, 'login').mockRejectedValue(new Error('Invalid username or password'));
+      bridge.answer(setupUploadChannel, () => folderSetup([100]));
       const job = start();
       (await nextItem()).settle(refused);
       await vi.waitFor(() => expect(job.status).toBe('errored'));
       expect(job.error).toBe('Invalid username or password');
       expect(bridge.callsOf(uploadItemChannel)).toHaveLength(1);
+    });
+
+    it.each([
+      ['both refused at once', false],
+      ["the second refused after the first one's new login", true],
+    ])('two files in flight, %s: one new login, each file sent again once with the new token', async (_, late) => {
+      let logins = 0;
+      vi.spyOn(node, 'login').mockImplementation(async () => {
+        node.auth.authtoken = `fresh-${++logins}`;
+      });
+      bridge.answer(setupUploadChannel, () => folderSetup([100, 200]));
+      start();
+      const [first, second] = [await nextItem(), await nextItem()];
+      first.settle(refused);
+      if (late) (await itemOf(first.request.uploadid)).settle();
+      second.settle(refused);
+      const again = late ? [await itemOf(second.request.uploadid)] : [await nextItem(), await nextItem()];
+      expect(logins).toBe(1);
+      expect(again.map(({ request }) => [request.uploadid, request.authtoken])).toEqual(
+        (late ? [second] : [first, second]).map(({ request }) => [request.uploadid, 'fresh-1']),
+      );
+      for (const item of again) item.settle();
+      await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+      expect(bridge.callsOf(uploadItemChannel)).toHaveLength(4);
     });
   });
 

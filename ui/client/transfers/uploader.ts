@@ -48,6 +48,8 @@ export interface UploadFileItem {
   status: 'pending' | 'uploading' | 'done' | 'skipped';
   /** The node reported holding bytes of it: what lies under its name there is this job's. */
   reached?: boolean;
+  /** Bytes of it the node last reported holding. */
+  held?: number;
 }
 
 export type UploadStatus = 'queued' | 'validating' | 'needs_validation' | 'uploading' | 'paused' | 'errored';
@@ -60,6 +62,8 @@ export interface UploaderRequest {
 }
 
 export const SPEED_UPDATE_MS = 1000;
+/** Files of one job sent at once: the next request starts while the node still takes the last one. */
+export const FILES_IN_FLIGHT = 2;
 export const TOO_MANY_ITEMS = 'This folder contains too many items, please break this into smaller chunks.';
 export const UNKNOWN_ERROR = 'Unknown error';
 export const SOMETHING_WENT_WRONG = 'Error: Something went wrong';
@@ -92,7 +96,9 @@ export class Uploader {
   type: '' | 'folder' | 'file' = '';
   size = 0;
   uploads: UploadFileItem[] = [];
+  /** The file started last. */
   currentUpload: UploadFileItem | undefined = undefined;
+  /** Bytes of the files done. */
   totalTransferredMinusCurrent = 0;
   logged = false;
   validated = false;
@@ -112,6 +118,10 @@ export class Uploader {
   private run = 0;
   private finished = false;
   private stopListening: (() => void) | undefined = undefined;
+  /** Files whose "/uploads/item" call runs, in the order they started, each with its call's mark. */
+  private readonly inFlight = new Map<UploadFileItem, symbol>();
+  /** The new login that files refused with the same token wait for together. */
+  private relogin: { token: string; done: Promise<string | undefined> } | undefined = undefined;
 
   constructor(
     request: UploaderRequest,
@@ -143,10 +153,36 @@ export class Uploader {
     return this.cancelled || this.run !== run || this.status !== status;
   }
 
-  private fail(message: string): void {
+  /** The job fails; `failed` is the file whose call failed, when it was one. */
+  private fail(message: string, failed?: UploadFileItem): void {
     this.status = 'errored';
     this.error = message;
     this.queue.nextTransfer();
+    // The other file in flight stops where it is: Retry resumes it from what the node holds.
+    const others = [...this.inFlight.keys()].filter((file) => file !== failed);
+    void this.stop(others, (file) => ipcInvoke(cancelUploadChannel, file.uploadid), 'stopped');
+  }
+
+  /** The files a pause or cancel stops: those in flight, else the one started last. */
+  private stopping(): UploadFileItem[] {
+    return this.inFlight.size > 0 ? [...this.inFlight.keys()] : this.currentUpload ? [this.currentUpload] : [];
+  }
+
+  /** Tells the main process to stop `files`, each with `send`. */
+  private async stop(
+    files: UploadFileItem[],
+    send: (file: UploadFileItem) => Promise<unknown>,
+    what: string,
+  ): Promise<void> {
+    await Promise.all(
+      files.map(async (file) => {
+        try {
+          await send(file);
+        } catch (failure) {
+          writeLog('error', `Upload ${this.item.name}: ${file.name} could not be ${what}`, describeFailure(failure));
+        }
+      }),
+    );
   }
 
   async startUpload(): Promise<void> {
@@ -269,28 +305,22 @@ export class Uploader {
     this.stopListening?.();
     this.stopListening = onUploadProgress(this.node(), (event) => this.onProgress(event));
     this.status = 'uploading';
-    const start = Math.max(
-      0,
-      this.uploads.findIndex((file) => file.uploadid === this.currentUpload?.uploadid),
-    );
+    // Files start in the list's order; the unfinished ones of an earlier run come first again.
+    const left = this.uploads.filter((file) => file.status === 'pending' || file.status === 'uploading');
     const now = Date.now();
     // The first speed comes a full interval after the start, not from a few milliseconds of data.
     this.spedometer = { total: 0, timer: now, lastUpdated: now };
-    try {
-      for (const file of this.uploads.slice(start)) {
-        if (this.interrupted(run, 'uploading')) return;
+    let next = 0;
+    const sendLeft = async () => {
+      while (next < left.length && !this.interrupted(run, 'uploading')) {
+        const file = left[next++]!;
         await this.sendFile(file, run);
-        if (file.status === 'skipped') {
-          const text = `File ${file.name} was not found, skipping`;
-          useToastsStore().newToast({ message: text, type: 'warning' });
-          globalThis.window?.kestrova?.log('warn', undefined, text);
-          this.size -= file.size;
-          this.progress.total -= file.size;
-          continue;
-        }
-        if (this.interrupted(run, 'uploading')) return;
+        if (file.status === 'skipped') this.skipped(file);
       }
-      this.finish();
+    };
+    try {
+      await Promise.all(Array.from({ length: FILES_IN_FLIGHT }, sendLeft));
+      if (!this.interrupted(run, 'uploading')) this.finish();
     } finally {
       if (this.run === run) {
         this.stopListening?.();
@@ -299,14 +329,37 @@ export class Uploader {
     }
   }
 
+  private skipped(file: UploadFileItem): void {
+    const text = `File ${file.name} was not found, skipping`;
+    useToastsStore().newToast({ message: text, type: 'warning' });
+    globalThis.window?.kestrova?.log('warn', undefined, text);
+    this.size -= file.size;
+    this.progress.total -= file.size;
+  }
+
   /** Sends one file; a refused token is mended by one new login, then the file is tried again. */
   private async sendFile(file: UploadFileItem, run: number): Promise<void> {
     file.status = 'uploading';
     this.currentUpload = file;
+    // A call of an earlier run may still return for this file: only its own call removes it.
+    const mark = Symbol(file.uploadid);
+    this.inFlight.set(file, mark);
+    try {
+      await this.sendFileOnce(file, run);
+    } finally {
+      if (this.inFlight.get(file) === mark) this.inFlight.delete(file);
+    }
+  }
+
+  private async sendFileOnce(file: UploadFileItem, run: number): Promise<void> {
     for (let loggedInAgain = false; ; loggedInAgain = true) {
-      const node = this.node();
+      let node: KSNode | undefined;
+      let token = '';
       try {
-        await ipcInvoke(uploadItemChannel, {
+        // Inside: a node removed between two files fails the job like any failure of a file.
+        node = this.node();
+        token = node.auth.authtoken;
+        const reply = await ipcInvoke(uploadItemChannel, {
           serverVersion: this.serverVersion,
           ip: this.ip,
           transferid: this.key,
@@ -315,11 +368,12 @@ export class Uploader {
           folder: file.folder,
           archive: this.archive,
           overwrite: this.overwrite,
-          authtoken: node.auth.authtoken,
+          authtoken: token,
           resumed: this.resumed || loggedInAgain,
           replaceOwn: file.reached === true,
           nodeAddress: node.address,
         });
+        if (reply?.stopped) return;
         break;
       } catch (failure) {
         if (failure instanceof Error && failure.name === 'UploaderFileNotFound') {
@@ -327,30 +381,72 @@ export class Uploader {
           return;
         }
         if (this.interrupted(run, 'uploading')) return;
-        if (!isUnauthorized(failure)) {
-          this.fail(getErrorMessage(failure) || SOMETHING_WENT_WRONG);
+        if (!node || !isUnauthorized(failure)) {
+          this.fail(getErrorMessage(failure) || SOMETHING_WENT_WRONG, file);
           return;
         }
-        const loginFailure = loggedInAgain ? REFUSED_AFTER_LOGIN : await loginAgain(node, `Upload ${this.item.name}`);
+        const loginFailure = loggedInAgain ? REFUSED_AFTER_LOGIN : await this.loginOnce(node, token);
         if (this.interrupted(run, 'uploading')) return;
         if (loginFailure !== undefined) {
-          this.fail(loginFailure);
+          this.fail(loginFailure, file);
           return;
         }
       }
     }
-    if (this.interrupted(run, 'uploading')) return;
+    // Sent, even when the job stopped meanwhile: a later run must not send it again.
+    if (file.status !== 'uploading') return;
     this.totalTransferredMinusCurrent += file.size;
     file.status = 'done';
+    file.held = undefined;
+    this.addUpProgress();
+  }
+
+  /** One new login for all files refused with `token`; none when another file's login already replaced it. */
+  private loginOnce(node: KSNode, token: string): Promise<string | undefined> {
+    if (this.relogin?.token !== token) {
+      this.relogin =
+        node.auth.authtoken === token
+          ? { token, done: loginAgain(node, `Upload ${this.item.name}`) }
+          : { token, done: Promise.resolve(undefined) };
+    }
+    return this.relogin.done;
+  }
+
+  /**
+   * The file in flight a report is about. The node's reports name the job, not the file:
+   * a report continues the file whose last report ended where this one's delta begins, or
+   * (a resumed file starts from what the node kept, a little beyond what was last seen of
+   * it) the file that reported most below that. `sure` is false when another file fits as well.
+   */
+  private reportedFile(event: UploadProgressEvent): { file: UploadFileItem; sure: boolean } | undefined {
+    const flying = [...this.inFlight.keys()];
+    if (flying.length <= 1) return flying[0] && { file: flying[0], sure: true };
+    const from = event.transferred - event.delta;
+    const fits = flying.filter((file) => (file.held ?? 0) <= from && (!file.size || event.transferred <= file.size));
+    const nearest = Math.max(...fits.map((file) => file.held ?? 0));
+    const best = fits.filter((file) => (file.held ?? 0) === nearest);
+    return best[0] && { file: best[0], sure: best.length === 1 };
+  }
+
+  /** Transferred: the files done and what the node holds of each file in flight. */
+  private addUpProgress(): void {
+    let transferred = this.totalTransferredMinusCurrent;
+    for (const file of this.inFlight.keys()) transferred += file.held ?? 0;
+    const progress = this.progress;
+    progress.transferred = this.size > 0 ? Math.min(transferred, this.size) : transferred;
+    progress.percentage = this.size > 0 ? (progress.transferred / this.size) * 100 : 0;
   }
 
   private onProgress(event: UploadProgressEvent): void {
     if (event.transferid !== this.key) return;
-    if (event.transferred > 0 && this.currentUpload) this.currentUpload.reached = true;
+    const reported = this.reportedFile(event);
+    if (reported) {
+      reported.file.held = event.transferred;
+      if (event.transferred > 0 && reported.sure) reported.file.reached = true;
+    }
+    this.addUpProgress();
     const progress = this.progress;
-    progress.transferred = this.totalTransferredMinusCurrent + event.transferred;
     this.spedometer.total += event.delta;
-    progress.percentage = this.size > 0 ? (progress.transferred / this.size) * 100 : 0;
     const now = Date.now();
     if (now - this.spedometer.lastUpdated < SPEED_UPDATE_MS) return;
     const seconds = (now - this.spedometer.timer) / 1000;
@@ -376,21 +472,27 @@ export class Uploader {
   async pause({ pauseAll = false }: { pauseAll?: boolean } = {}): Promise<void> {
     this.status = 'paused';
     if (!pauseAll) this.queue.nextTransfer();
-    const current = this.currentUpload;
-    if (!current) return;
+    if (!this.currentUpload) return;
     this.callback();
+    let node: KSNode;
     try {
-      const node = this.node();
-      await ipcInvoke(pauseUploadChannel, {
-        uploadid: current.uploadid,
-        username: node.username,
-        address: this.ip,
-        authtoken: node.auth.authtoken,
-        nodeAddress: node.address,
-      });
+      node = this.node();
     } catch (failure) {
       writeLog('error', `Upload ${this.item.name} could not be paused`, describeFailure(failure));
+      return;
     }
+    await this.stop(
+      this.stopping(),
+      (file) =>
+        ipcInvoke(pauseUploadChannel, {
+          uploadid: file.uploadid,
+          username: node.username,
+          address: this.ip,
+          authtoken: node.auth.authtoken,
+          nodeAddress: node.address,
+        }),
+      'paused',
+    );
   }
 
   resume({ nextTransfer = true }: { nextTransfer?: boolean } = {}): void {
@@ -402,16 +504,10 @@ export class Uploader {
   async cancel({ cancelAll = false }: { cancelAll?: boolean } = {}): Promise<void> {
     this.cancelled = true;
     this.run += 1;
-    const current = this.currentUpload;
     this.stopListening?.();
     this.stopListening = undefined;
     this.finish(!cancelAll);
-    if (!current) return;
-    try {
-      await ipcInvoke(cancelUploadChannel, current.uploadid);
-    } catch (failure) {
-      writeLog('error', `Upload ${this.item.name} could not be cancelled`, describeFailure(failure));
-    }
+    await this.stop(this.stopping(), (file) => ipcInvoke(cancelUploadChannel, file.uploadid), 'cancelled');
   }
 
   async moveToBottom(): Promise<void> {
