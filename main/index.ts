@@ -219,6 +219,9 @@ async function main(): Promise<void> {
   // lock, which keeps a second process off the browser profile as off the settings file.
   if (platform === 'darwin' || (await shell.app.requestSingleInstanceLock())) {
     shell.app.whenReady().catch(() => undefined);
+    // What follows is a burst of work on this thread: it runs while the browser starts,
+    // not before the driver has started it.
+    await shell.browserStarted();
   }
   const [
     { startMainProcess },
@@ -234,6 +237,10 @@ async function main(): Promise<void> {
     import('./updater/updater.js'),
     import('./updater/signature.js'),
     import('./updater/release-keys.js'),
+    // The tray's bus library, loaded now rather than as the page asks its first questions.
+    platform === 'linux' && sessionBusAddress()
+      ? import('./platform/status-notifier/item.js').catch(() => undefined)
+      : undefined,
   ]);
   const autoUpdater = installation
     ? new LinuxAutoUpdater({

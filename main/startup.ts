@@ -318,9 +318,7 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
 
   let readyStepsDone = false;
   const ready = (async () => {
-    await app.whenReady();
-    // Looked at beside the other steps: a start needs no answer from the store.
-    if (app.platform === 'linux') void tellOfMissingStore(ctx);
+    // These need no window: they run while the browser starts.
     if (!settings.data.deniedRootCA) {
       const ok = await steps.ensureRootCA(ctx);
       if (!ok) {
@@ -329,6 +327,9 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
       }
     }
     await steps.getZeroTierToken(ctx);
+    await app.whenReady();
+    // Looked at beside the other steps: a start needs no answer from the store.
+    if (app.platform === 'linux') void tellOfMissingStore(ctx);
     createMainWindow();
     // Same turn as the window: every handler exists before its page can ask.
     steps.initUpdater(ctx);

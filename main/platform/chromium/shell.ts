@@ -1,3 +1,5 @@
+import type { ChildProcess } from 'node:child_process';
+import diagnostics from 'node:diagnostics_channel';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -121,6 +123,8 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
   private firstScreensReport: () => void = () => {};
   private screensReported = false;
   private readyPromise: Promise<void> | null = null;
+  /** Settles once the browser's process runs, or its launch has ended without one. */
+  private spawned: Promise<void> = Promise.resolve();
   private ready = false;
   private displays: Display[] = [
     { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } },
@@ -213,7 +217,10 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
   whenReady(): Promise<void> {
     this.readyPromise ??= (async () => {
       let first: FirstPage | undefined;
-      this.context = this.launch((page) => (first = page));
+      let spawned = () => {};
+      this.spawned = new Promise((resolve) => (spawned = resolve));
+      this.context = this.launch((page) => (first = page), spawned);
+      void this.context.catch(() => {}).finally(spawned);
       await this.context;
       const { page, cdp } = first!;
       this.spareFirstPage = page;
@@ -492,8 +499,20 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
     return path.join(this.opts.paths.userData, 'browser-profile');
   }
 
-  /** Launches the browser and readies it; `firstPage` gets its first page before it returns. */
-  private async launch(firstPage: (page: FirstPage) => void): Promise<BrowserContext> {
+  /**
+   * Settles once the browser's process has been started (or its launch failed): the work
+   * the main process does while the browser starts waits for this, so that it does not hold
+   * up the driver's few steps before the browser's process exists.
+   */
+  browserStarted(): Promise<void> {
+    return this.spawned;
+  }
+
+  /**
+   * Launches the browser and readies it; `firstPage` gets its first page before it returns,
+   * `spawned` is called once the browser's process has been created.
+   */
+  private async launch(firstPage: (page: FirstPage) => void, spawned: () => void): Promise<BrowserContext> {
     // Required, not imported: an import has Node scan the library's whole bundle for its
     // export names first, a good part of start-up before the browser can launch.
     const { chromium } = this.codeCache.require<typeof import('playwright-core')>('playwright-core');
@@ -517,7 +536,18 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
     // Only root runs without Chromium's sandbox; this keeps its warning bar away.
     if (process.getuid?.() === 0) args.push('--test-type');
     this.firstFiles = readFirstFiles(path.resolve(this.opts.staticDir));
-    const ctx = await chromium.launchPersistentContext(profile, {
+    // The driver starts the browser a few turns of the event loop from here; the channel
+    // tells when a process is created, whose program is known once its spawn has run.
+    const onCreated = (message: unknown) => {
+      const child = (message as { process?: ChildProcess }).process;
+      process.nextTick(() => {
+        if (child?.spawnfile !== this.opts.browserPath) return;
+        diagnostics.unsubscribe('child_process', onCreated);
+        spawned();
+      });
+    };
+    diagnostics.subscribe('child_process', onCreated);
+    const launching = chromium.launchPersistentContext(profile, {
       executablePath: this.opts.browserPath,
       headless: this.opts.headless,
       args,
@@ -529,6 +559,8 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    void launching.finally(() => diagnostics.unsubscribe('child_process', onCreated)).catch(() => {});
+    const ctx = await launching;
     // Each is a round trip to the browser: sent together, all in place before any page of ours loads.
     const [first] = await Promise.all([
       (async (): Promise<FirstPage> => {
@@ -592,6 +624,8 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
 export interface ChromiumShellHandle extends Shell {
   /** The browser behind the window, for end-to-end tests; null before the first window. */
   browserContext(): Promise<BrowserContext | null>;
+  /** Settles once the browser's process runs (or could not be started), after `whenReady` was asked. */
+  browserStarted(): Promise<void>;
 }
 
 export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShellHandle {
@@ -617,5 +651,6 @@ export function createChromiumShell(opts: ChromiumShellOptions): ChromiumShellHa
       }),
     setPageLogSink: (sink) => shell.setPageLogSink(sink),
     browserContext: () => shell.browserContext(),
+    browserStarted: () => shell.browserStarted(),
   };
 }
