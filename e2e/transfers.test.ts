@@ -18,6 +18,7 @@ import {
 
 const NESTED = ['a.txt', 'inner/b.txt', 'inner/deeper/c.bin', 'inner/deeper/d.txt'];
 const LARGE = 48 * 1024 * 1024;
+const MANY = Array.from({ length: 10 }, (_, index) => `f${index}.bin`);
 
 const fixture = defaultFixtureWith(
   ...NESTED.map((name) => ({ path: `/tank/projects/delivery/${name}`, content: `${name} `.repeat(2000) })),
@@ -51,6 +52,8 @@ describe('transfers through the queue window', () => {
     fs.writeFileSync(path.join(nodeDisk, 'replaced.bin'), randomBytes(LARGE));
     fs.writeFileSync(path.join(nodeDisk, 'restart.bin'), randomBytes(2 * 1024 * 1024));
     fs.writeFileSync(path.join(nodeDisk, 'cut-off.bin'), randomBytes(64 * 1024));
+    fs.mkdirSync(path.join(nodeDisk, 'many'));
+    for (const name of MANY) fs.writeFileSync(path.join(nodeDisk, 'many', name), randomBytes(32 * 1024));
     fs.mkdirSync(path.join(run.client.home, 'chosen'));
     await page.setViewportSize({ width: 1300, height: 800 });
     await page.locator('.sidebar-folder .sidebar-item-title', { hasText: 'projects' }).click();
@@ -97,6 +100,27 @@ describe('transfers through the queue window', () => {
     for (const name of NESTED) {
       expect(sha256(path.join(target, name)), name).toBe(sha256(path.join(nodeDisk, 'delivery', name)));
     }
+  });
+
+  it('fetches a few small files of a folder at once, pauses them all, and resumes each without a copy', async () => {
+    const target = path.join(run.client.home, 'chosen', 'many');
+    chooseSavePath(target);
+    const held = run.sim.hold('/swagger/v1/directory/pipeFile/*');
+    await listRow('many').click({ button: 'right' });
+    await menuEntry('Download As').click();
+    // Several requests reach the node before any is answered, but not the whole folder.
+    await waitFor(() => held.waiting >= 2 || undefined, 'several files in flight');
+    const row = queueRow('many');
+    await row.locator('[aria-label="Pause Download"]').click();
+    await row.locator('.modal-transfer-details', { hasText: 'Paused' }).waitFor();
+    expect(held.hits).toBeLessThan(MANY.length);
+    held.release();
+    await row.locator('[aria-label="Resume Download"]').click();
+    await queueEmpties();
+    // No second copy of a file, no part file left.
+    expect(filesBelow(target)).toEqual([...MANY].sort());
+    for (const name of MANY)
+      expect(sha256(path.join(target, name)), name).toBe(sha256(path.join(nodeDisk, 'many', name)));
   });
 
   it('pauses a large download mid-way and resumes it from where it stopped', async () => {

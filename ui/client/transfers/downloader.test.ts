@@ -21,7 +21,7 @@ import type { KSNode } from '../node/ks-node';
 import { useToastsStore } from '../stores/toasts';
 import { setupTransfers, useTransfersStore, type DownloadRequest } from '../stores/transfers';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
-import { getDownloadLink, type Downloader } from './downloader';
+import { FILES_IN_FLIGHT, getDownloadLink, type Downloader } from './downloader';
 import { addNode, bodiesTo, idleDownload, NODE_ID, type NodeRequest } from './testing';
 
 const zfs = (value: string) => ({ type: 'zfs', value });
@@ -330,18 +330,24 @@ describe('a folder download', () => {
 
   it('creates the tree under the free name and downloads each file but dot-files, adding up progress', async () => {
     const job = start({ path: zfs('/pool/space/Rushes'), type: 'folder' });
-    for (const [index, local, transferred] of [
-      [0, '/dl/Rushes (1)/a.mov', 100],
-      [1, '/dl/Rushes (1)/sub/b.mov', 300],
-      [2, '/dl/Rushes (1)/.hidden/c.mov', 100],
-    ] as const) {
-      const request = await fileRequest(index);
-      expect(request.filePath).toBe(local);
-      expect(job.fileDownload!.name).toBe(basename(local));
-      bridge.emit(downloadProgressPush(request.downloadid), report({ transferred, speed: 50, percentage: 100 }));
-      expect(job.status).toBe(index === 2 ? 'processing' : 'downloading');
-      bridge.emit(downloadCancelPush(request.downloadid));
-    }
+    const [a, b, c] = [await fileRequest(0), await fileRequest(1), await fileRequest(2)];
+    expect([a, b, c].map(({ filePath }) => filePath)).toEqual([
+      '/dl/Rushes (1)/a.mov',
+      '/dl/Rushes (1)/sub/b.mov',
+      '/dl/Rushes (1)/.hidden/c.mov',
+    ]);
+    // Every file in flight makes the job's speed.
+    bridge.emit(downloadProgressPush(a.downloadid), report({ transferred: 50, speed: 50 }));
+    bridge.emit(downloadProgressPush(b.downloadid), report({ transferred: 100, speed: 30 }));
+    expect(job.progress).toMatchObject({ transferred: 150, speed: 80 });
+    bridge.emit(downloadProgressPush(a.downloadid), report({ transferred: 100, speed: 50, percentage: 100 }));
+    bridge.emit(downloadCancelPush(a.downloadid));
+    // The last file at its end while another still runs: the job is not finishing yet.
+    bridge.emit(downloadProgressPush(c.downloadid), report({ transferred: 100, speed: 50, percentage: 100 }));
+    bridge.emit(downloadCancelPush(c.downloadid));
+    expect(job.status).toBe('downloading');
+    bridge.emit(downloadProgressPush(b.downloadid), report({ transferred: 300, speed: 30, percentage: 100 }));
+    bridge.emit(downloadCancelPush(b.downloadid));
     await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
     expect(fileRequests()).toHaveLength(3);
     expect(bridge.callsOf(downloadStructureChannel)).toEqual([
@@ -361,21 +367,135 @@ describe('a folder download', () => {
     expect(bridge.callsOf(downloadFinishedChannel)).toEqual([['/dl/Rushes (1)']]);
   });
 
-  it('starts no further file while paused after a file ended, and goes on at resume', async () => {
+  it('keeps a few small files in flight, in the order of the list, and finishes after the last', async () => {
+    const count = FILES_IN_FLIGHT + 2;
+    const names = Array.from({ length: count }, (_, index) => `f${index}`);
+    validation = () => ({
+      status: 'ok',
+      data: {
+        size: count,
+        structure: { name: 'Rushes', type: 'directory' },
+        files: Object.fromEntries(names.map((name) => [`/pool/space/Rushes/${name}`, { size: 1 }])),
+      },
+    });
     const job = start({ path: zfs('/pool/space/Rushes'), type: 'folder' });
-    const first = await fileRequest(0);
+    await fileRequest(FILES_IN_FLIGHT - 1);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(fileRequests()).toHaveLength(FILES_IN_FLIGHT);
+    // Each end makes room for the next file; the job's name shows the newest.
+    for (let ended = 0; ended < count; ended++) {
+      bridge.emit(downloadCancelPush(fileRequests()[ended]!.downloadid));
+      const inFlight = Math.min(count, ended + 1 + FILES_IN_FLIGHT);
+      await vi.waitFor(() => expect(fileRequests()).toHaveLength(inFlight));
+      expect(job.fileDownload!.name).toBe(names[inFlight - 1]);
+    }
+    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+    expect(fileRequests().map(({ filePath }) => basename(filePath))).toEqual(names);
+    expect(bridge.callsOf(downloadFinishedChannel)).toHaveLength(1);
+  });
+
+  it('lets a large file go alone', async () => {
+    const big = 4 * 1024 * 1024;
+    validation = () => ({
+      status: 'ok',
+      data: {
+        size: 2 * big + 1,
+        structure: { name: 'Rushes', type: 'directory' },
+        files: {
+          '/pool/space/Rushes/small': { size: 1 },
+          '/pool/space/Rushes/big1': { size: big },
+          '/pool/space/Rushes/big2': { size: big },
+        },
+      },
+    });
+    start({ path: zfs('/pool/space/Rushes'), type: 'folder' });
+    // Neither the small first file nor a large one has a second file beside it.
+    for (const index of [0, 1, 2]) {
+      const { downloadid } = await fileRequest(index);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(fileRequests()).toHaveLength(index + 1);
+      bridge.emit(downloadCancelPush(downloadid));
+    }
+    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+    expect(fileRequests().map(({ filePath }) => basename(filePath))).toEqual(['small', 'big1', 'big2']);
+  });
+
+  it('starts no further file while paused, and at resume goes on with the ones it stopped', async () => {
+    const job = start({ path: zfs('/pool/space/Rushes'), type: 'folder' });
+    const [first, second, third] = [await fileRequest(0), await fileRequest(1), await fileRequest(2)];
     await job.pause();
+    expect(bridge.callsOf(downloadPauseChannel)).toEqual([[first.downloadid], [second.downloadid], [third.downloadid]]);
+    // The first ended while the pause was on its way: only the others go on.
     bridge.emit(downloadCancelPush(first.downloadid));
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(fileRequests()).toHaveLength(1);
+    expect(fileRequests()).toHaveLength(3);
+    node.auth.authtoken = 'fresh';
     job.resume();
-    const second = await fileRequest(1);
-    expect(second.filePath).toBe('/dl/Rushes (1)/sub/b.mov');
-    bridge.emit(downloadCancelPush(second.downloadid));
-    bridge.emit(downloadCancelPush((await fileRequest(2)).downloadid));
+    const again = [await fileRequest(3), await fileRequest(4)];
+    expect(again.map(({ downloadid, url }) => [downloadid, url.includes('authtoken=fresh')])).toEqual([
+      [second.downloadid, true],
+      [third.downloadid, true],
+    ]);
+    for (const { downloadid } of again) bridge.emit(downloadCancelPush(downloadid));
     await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+    expect(fileRequests()).toHaveLength(5);
     expect(bridge.callsOf(downloadFinishedChannel)).toHaveLength(1);
     expect(bodiesTo(node, 'v1/transfer/download-validation')).toHaveLength(1);
+  });
+
+  it('stops the other files when one fails, and a resume fetches each unfinished file once', async () => {
+    const job = start({ path: zfs('/pool/space/Rushes'), type: 'folder' });
+    const [first, second, third] = [await fileRequest(0), await fileRequest(1), await fileRequest(2)];
+    // The third ends before the failure: it is not fetched again.
+    bridge.emit(downloadCancelPush(third.downloadid));
+    bridge.emit(downloadCancelPush(first.downloadid), { error: 'Got HTTP Response code 404' });
+    await vi.waitFor(() => expect(job.status).toBe('errored'));
+    await vi.waitFor(() => expect(bridge.callsOf(downloadPauseChannel)).toEqual([[second.downloadid]]));
+    job.resume();
+    const [resumed, failedAgain] = [await fileRequest(3), await fileRequest(4)];
+    expect([resumed.downloadid, failedAgain.filePath]).toEqual([second.downloadid, first.filePath]);
+    expect(failedAgain.downloadid).not.toBe(first.downloadid);
+    bridge.emit(downloadCancelPush(second.downloadid));
+    bridge.emit(downloadCancelPush(failedAgain.downloadid));
+    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+    expect(fileRequests().map(({ filePath }) => basename(filePath))).toEqual([
+      'a.mov',
+      'b.mov',
+      'c.mov',
+      'b.mov',
+      'a.mov',
+    ]);
+  });
+
+  it('on cancel of a failed job, removes the failed file and those stopped with it', async () => {
+    const job = start({ path: zfs('/pool/space/Rushes'), type: 'folder' });
+    const [first, second, third] = [await fileRequest(0), await fileRequest(1), await fileRequest(2)];
+    bridge.emit(downloadCancelPush(first.downloadid), { error: 'Got HTTP Response code 404' });
+    await vi.waitFor(() => expect(bridge.callsOf(downloadPauseChannel)).toHaveLength(2));
+    await job.cancel();
+    expect(bridge.callsOf(downloadCancelChannel).flat().sort()).toEqual(
+      [first.downloadid, second.downloadid, third.downloadid].sort(),
+    );
+    expect(useTransfersStore().totalTransfers).toBe(0);
+  });
+
+  it('logs in once when two files in flight are refused the token', async () => {
+    const login = vi.spyOn(node, 'login').mockImplementation(async () => {
+      node.auth.authtoken = 'fresh';
+    });
+    start({ path: zfs('/pool/space/Rushes'), type: 'folder' });
+    const [first, second] = [await fileRequest(0), await fileRequest(1)];
+    const refused = { error: 'Got HTTP Response code 401', unauthorized: true };
+    bridge.emit(downloadCancelPush(first.downloadid), refused);
+    bridge.emit(downloadCancelPush(second.downloadid), refused);
+    const again = [await fileRequest(3), await fileRequest(4)];
+    expect(again.map(({ filePath, url }) => [filePath, url.includes('authtoken=fresh')])).toEqual([
+      [first.filePath, true],
+      [second.filePath, true],
+    ]);
+    for (const { downloadid } of [...again, await fileRequest(2)]) bridge.emit(downloadCancelPush(downloadid));
+    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+    expect(login).toHaveBeenCalledTimes(1);
   });
 
   it('refuses node files that would land outside its folder', async () => {
@@ -405,15 +525,15 @@ describe('a folder download', () => {
   ])('removes on cancel %s: %s', async (_name, there, removed) => {
     if (there) bridge.answer(downloadSaveAsLocationChannel, '/dl/Rushes');
     const job = start({ path: zfs('/pool/space/Rushes'), type: 'folder', saveAs: there });
-    const request = await fileRequest(0);
+    const requests = [await fileRequest(0), await fileRequest(1), await fileRequest(2)];
     await job.cancel();
-    bridge.emit(downloadCancelPush(request.downloadid));
-    expect(bridge.callsOf(downloadCancelChannel)).toEqual([[request.downloadid]]);
+    bridge.emit(downloadCancelPush(requests[0]!.downloadid));
+    expect(bridge.callsOf(downloadCancelChannel)).toEqual(requests.map(({ downloadid }) => [downloadid]));
     expect(bridge.callsOf(fsRmChannel)).toEqual(
       removed ? [[{ path: '/dl/Rushes (1)', options: { recursive: true, force: true } }]] : [],
     );
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(fileRequests()).toHaveLength(1);
+    expect(fileRequests()).toHaveLength(3);
     expect(useTransfersStore().totalTransfers).toBe(0);
   });
 

@@ -39,6 +39,14 @@ export interface DownloaderRequest {
 export const SLOW_REPORT_RATIO = 0.2;
 export const ACCEPTED_BEFORE_SMOOTHING = 10;
 export const SKIPS_BEFORE_RESET = 15;
+/**
+ * Small files of a folder go several at a time: one after another, each request waits for
+ * the end of the one before, and a folder of small files spends most of its time between
+ * files. A file at least this large goes alone, so that large files take the disk and the
+ * node one at a time.
+ */
+export const FILES_IN_FLIGHT = 4;
+export const SMALL_FILE_BYTES = 4 * 1024 * 1024;
 
 interface DownloadValidationReply extends ApiReply {
   data?: { size?: unknown; structure?: unknown; files?: unknown };
@@ -123,6 +131,8 @@ export class DownloadItem {
   };
   private stops: (() => void)[] = [];
   private ended = false;
+  /** The token of the link last sent: a refusal of an older one needs no new login. */
+  sentToken = '';
 
   constructor(remotePath: string, localPath: string, nodeId: string, size: number) {
     this.remotePath = remotePath;
@@ -154,6 +164,7 @@ export class DownloadItem {
   /** Sends the file request; again after a pause, with a fresh link under the same id. */
   async request(): Promise<void> {
     const node = useNodesStore().getNode(this.nodeId);
+    this.sentToken = node.auth.authtoken;
     await ipcInvoke(downloadFileChannel, {
       url: getDownloadLink(this.remotePath, this.nodeId),
       filePath: this.localPath,
@@ -175,6 +186,18 @@ export class DownloadItem {
     this.stops = [];
     this.emit('finished', typeof failure === 'string' ? { error: failure } : failure);
   }
+}
+
+/** A file the job has begun. */
+interface FileInFlight {
+  /** Its place in the job's file list. */
+  index: number;
+  item: DownloadItem;
+  /** Resolves at its end, with `failure` set when it ended without its file. */
+  ended: Promise<void>;
+  failure: FileFailure | undefined;
+  /** Begun again after a new login: a second refusal is final. */
+  afterLogin: boolean;
 }
 
 export class Downloader {
@@ -205,8 +228,12 @@ export class Downloader {
   private run = 0;
   private prepared = false;
   private looping = false;
-  /** The index in `files` of the file being downloaded, or of the next one. */
+  /** The index in `files` of the next file not begun. */
   private nextIndex = 0;
+  /** Files begun whose end the file loop has not taken up yet, oldest first. */
+  private inFlight: FileInFlight[] = [];
+  /** Files that failed, begun again (oldest first) before the next one when the job resumes. */
+  private again: { index: number; item: DownloadItem }[] = [];
 
   constructor(
     request: DownloaderRequest,
@@ -230,23 +257,21 @@ export class Downloader {
     return this.cancelled || this.run !== run || this.status !== 'downloading';
   }
 
+  /** The job has stopped short: the file loop begins nothing more and lets go. */
+  private get halted(): boolean {
+    return this.cancelled || this.status === 'paused' || this.status === 'queued' || this.status === 'errored';
+  }
+
   async startDownload(): Promise<void> {
     const run = ++this.run;
     this.status = 'downloading';
-    const current = this.fileDownload;
-    if (current && !current.hasEnded) {
-      try {
-        await current.request();
-      } catch (failure) {
-        this.failed(failure);
-      }
-      return;
-    }
     try {
       if (!this.prepared) {
         if (!(await this.prepare(run))) return;
         this.prepared = true;
       }
+      // Files a pause stopped go on from their part files, under their own ids.
+      await Promise.all(this.inFlight.filter(({ item }) => !item.hasEnded).map(({ item }) => item.request()));
       await this.downloadFiles();
     } catch (failure) {
       if (this.cancelled || this.run !== run) return;
@@ -254,28 +279,41 @@ export class Downloader {
     }
   }
 
-  /** Downloads the files from the next one not begun; a pause between two files stops it there. */
+  /** Takes up each file's end and begins the next ones; a pause or a failure stops it there. */
   private async downloadFiles(): Promise<void> {
     if (this.looping) return;
     this.looping = true;
     try {
       const paths = Object.keys(this.files);
-      for (; this.nextIndex < paths.length; this.nextIndex++) {
-        if (this.cancelled || this.status === 'paused' || this.status === 'queued') return;
-        const filePath = paths[this.nextIndex]!;
-        const download = () =>
-          this.downloadFile(filePath, this.nextIndex, paths.length, this.files[filePath]?.size ?? 0);
-        let failure = await download();
+      for (;;) {
+        if (this.halted) return;
+        this.beginFiles(paths);
+        if (this.inFlight.length === 0) break;
+        const file = await Promise.race(this.inFlight.map((entry) => entry.ended.then(() => entry)));
+        this.inFlight = this.inFlight.filter((entry) => entry.item.key !== file.item.key);
+        let failure = file.failure;
         if (failure?.unauthorized && !this.cancelled) {
-          // Once: a new login, then the file again from its part file.
-          const loginFailure = await loginAgain(useNodesStore().getNode(this.nodeId), `Download ${this.name}`);
-          if (this.cancelled || this.status !== 'downloading') return;
-          failure = loginFailure !== undefined ? { error: loginFailure } : await download();
-          if (failure?.unauthorized) failure = { error: REFUSED_AFTER_LOGIN };
+          if (file.afterLogin) failure = { error: REFUSED_AFTER_LOGIN };
+          else {
+            const node = useNodesStore().getNode(this.nodeId);
+            // Once: a new login (unless another file's refusal brought one), then the file again from its part file.
+            const loginFailure =
+              node.auth.authtoken === file.item.sentToken ? await loginAgain(node, `Download ${this.name}`) : undefined;
+            if (loginFailure !== undefined) failure = { error: loginFailure };
+            else if (this.halted) {
+              this.again.push({ index: file.index, item: file.item });
+              return;
+            } else {
+              this.beginFile(paths, file.index, true);
+              continue;
+            }
+          }
         }
         if (failure !== undefined && !this.cancelled) {
-          // The job stays in the queue, failed at this file; a resume starts it again from there.
-          this.fileFailed(lastSegment(filePath), failure.error);
+          // The job stays in the queue, failed at this file; a resume begins it again first.
+          this.again.push({ index: file.index, item: file.item });
+          this.fileFailed(lastSegment(file.item.remotePath), failure.error);
+          void this.pauseFiles();
           return;
         }
       }
@@ -287,6 +325,26 @@ export class Downloader {
       writeLog('error', 'Download: the finished path was not shown', describeFailure(failure)),
     );
     this.finish();
+  }
+
+  /** Begins files in the list's order while there is room: small ones two at a time, a large one alone. */
+  private beginFiles(paths: string[]): void {
+    for (;;) {
+      const index = this.again[0]?.index ?? (this.nextIndex < paths.length ? this.nextIndex : undefined);
+      if (index === undefined) return;
+      if (this.inFlight.length > 0) {
+        const large = (this.files[paths[index]!]?.size ?? 0) >= SMALL_FILE_BYTES;
+        if (
+          large ||
+          this.inFlight.length >= FILES_IN_FLIGHT ||
+          this.inFlight.some(({ item }) => item.size >= SMALL_FILE_BYTES)
+        )
+          return;
+      }
+      if (this.again[0]?.index === index) this.again.shift();
+      else this.nextIndex++;
+      this.beginFile(paths, index);
+    }
   }
 
   /** The steps before the first file; false when the job stops there. */
@@ -374,23 +432,43 @@ export class Downloader {
     return files;
   }
 
-  /** Resolves when the file's download has ended: with its failure, or nothing. */
-  private downloadFile(filePath: string, index: number, count: number, size: number): Promise<FileFailure | undefined> {
-    if (lastSegment(filePath).startsWith('.')) return Promise.resolve(undefined);
+  /** Begins the file at `index` of the list; a dot-file is passed over without a request. */
+  private beginFile(paths: string[], index: number, afterLogin = false): void {
+    const filePath = paths[index]!;
+    if (lastSegment(filePath).startsWith('.')) return;
+    const count = paths.length;
+    const size = this.files[filePath]?.size ?? 0;
     const root = this.unusedDownloadPath ?? '';
     const localPath = this.type === 'folder' ? (localFileOf(root, this.path.value, filePath) ?? root) : root;
     const item = new DownloadItem(filePath, localPath, this.nodeId, size);
     this.fileDownload = item;
+    const file: FileInFlight = {
+      index,
+      item,
+      afterLogin,
+      failure: undefined,
+      ended: new Promise((resolve) =>
+        item.on('finished', (failure) => {
+          file.failure = failure;
+          resolve();
+        }),
+      ),
+    };
+    this.inFlight.push(file);
     let lastTransferred = 0;
     let skipped = 0;
-    const ended = new Promise<FileFailure | undefined>((resolve) => item.on('finished', resolve));
     item.on('progress', (report) => {
       const progress = this.progress;
       progress.transferred += report.transferred - lastTransferred;
       lastTransferred = report.transferred;
       // Shares of the whole job: its size, not the file's.
       progress.percentage = this.size > 0 ? (progress.transferred / this.size) * 100 : 0;
-      progress.speed = report.speed;
+      // The job's speed is that of every file it is fetching.
+      const speed = this.inFlight.reduce(
+        (sum, { item: other }) => (other.hasEnded || other.key === item.key ? sum : sum + other.progress.speed),
+        report.speed,
+      );
+      progress.speed = speed;
       if (skipped >= SKIPS_BEFORE_RESET) {
         this.speedAverage = 0;
         this.speedIterator = 0;
@@ -399,24 +477,37 @@ export class Downloader {
       const accepted =
         this.type !== 'folder' ||
         this.speedIterator <= ACCEPTED_BEFORE_SMOOTHING ||
-        report.speed / this.speedAverage >= SLOW_REPORT_RATIO;
+        speed / this.speedAverage >= SLOW_REPORT_RATIO;
       if (accepted) {
         // Nothing comes in (a stalled connection): no time left can be told.
-        progress.eta = report.speed > 0 ? (this.size - progress.transferred) / report.speed : 0;
-        this.speedAverage = (this.speedAverage + report.speed) / 2;
+        progress.eta = speed > 0 ? (this.size - progress.transferred) / speed : 0;
+        this.speedAverage = (this.speedAverage + speed) / 2;
         this.speedIterator += 1;
       } else {
         skipped += 1;
       }
     });
     item.on('processing', () => {
-      if (index + 1 === count) this.status = 'processing';
+      const alone = this.inFlight.every((other) => other.item.key === item.key || other.item.hasEnded);
+      if (index + 1 === count && alone && this.status === 'downloading') this.status = 'processing';
     });
     item.request().catch((failure: unknown) => {
       writeLog('error', `Download of ${item.name} could not start`, describeFailure(failure));
       item.end(getErrorMessage(failure) || SOMETHING_WENT_WRONG);
     });
-    return ended;
+  }
+
+  /** Stops every file in flight, keeping its part file. */
+  private async pauseFiles(): Promise<void> {
+    await Promise.all(
+      this.inFlight
+        .filter(({ item }) => !item.hasEnded)
+        .map(({ item }) =>
+          ipcInvoke(downloadPauseChannel, item.key).catch((failure: unknown) =>
+            writeLog('error', `Download ${this.name} could not be paused`, describeFailure(failure)),
+          ),
+        ),
+    );
   }
 
   private fileFailed(name: string, failure: string): void {
@@ -431,19 +522,14 @@ export class Downloader {
     writeLog('error', `Download ${this.name} failed`, describeFailure(failure));
     useToastsStore().newToast({ message: getErrorMessage(failure) || SOMETHING_WENT_WRONG, type: 'error' });
     this.cancelled = true;
-    this.fileDownload?.end();
+    for (const { item } of this.inFlight) item.end();
     this.finish();
   }
 
   async pause({ pauseAll = false }: { pauseAll?: boolean } = {}): Promise<void> {
     this.status = 'paused';
     if (!pauseAll) this.queue.nextTransfer();
-    if (!this.fileDownload) return;
-    try {
-      await ipcInvoke(downloadPauseChannel, this.fileDownload.key);
-    } catch (failure) {
-      writeLog('error', `Download ${this.name} could not be paused`, describeFailure(failure));
-    }
+    await this.pauseFiles();
   }
 
   resume(): void {
@@ -455,15 +541,16 @@ export class Downloader {
   async cancel({ cancelAll = false }: { cancelAll?: boolean } = {}): Promise<void> {
     this.cancelled = true;
     this.run += 1;
-    const current = this.fileDownload;
+    // Every file begun and not done: in flight, stopped by a pause, or failed.
+    const unfinished = new Map([...this.inFlight, ...this.again].map(({ item }) => [item.key, item]));
     try {
-      if (current) await ipcInvoke(downloadCancelChannel, current.key);
+      await Promise.all([...unfinished.keys()].map((key) => ipcInvoke(downloadCancelChannel, key)));
       if (this.madeFolder) await this.removeFolder();
     } catch (failure) {
       writeLog('error', `Download ${this.name} could not be cleaned up`, describeFailure(failure));
     }
     // A paused download gets no end push: its waiting file loop is let go here.
-    current?.end();
+    for (const item of unfinished.values()) item.end();
     if (!cancelAll) this.queue.nextTransfer();
     this.finish(!cancelAll);
   }

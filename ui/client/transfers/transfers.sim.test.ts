@@ -176,11 +176,12 @@ describe('a download of a folder', () => {
       .answer(downloadFinishedChannel, undefined);
     setupTransfers([{ transferType: 'download', path: zfs('/tank/projects/rushes'), type: 'folder', nodeId: NODE_ID }]);
     const job = useTransfersStore().transfers[0] as Downloader;
+    // Small files go several at a time: both requests are out before either ends.
     for (const [index, [name, size]] of [
       ['a.mov', 1],
       ['day-1/b.mov', 2],
     ].entries()) {
-      await vi.waitFor(() => expect(bridge.callsOf(downloadFileChannel)).toHaveLength(index + 1));
+      await vi.waitFor(() => expect(bridge.callsOf(downloadFileChannel)).toHaveLength(2));
       const request = bridge.callsOf(downloadFileChannel)[index]![0];
       expect([request.filePath, request.size, new URL(request.url).searchParams.get('path')]).toEqual([
         `/dl/rushes (1)/${name}`,
