@@ -128,6 +128,38 @@ describe('the client in its own browser window', () => {
     }
   });
 
+  it('keeps the way to the page to the browser it started: no devtools port, no network socket', () => {
+    const profile = path.join(client.userData, 'browser-profile');
+    const browserPids = browserProcesses(profile).split('\n').filter(Boolean);
+    // The browser may rewrite its command line as one line, its switches apart by spaces.
+    const commandLines = browserPids.map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/));
+    expect(commandLines.some((argv) => argv.includes('--remote-debugging-pipe'))).toBe(true);
+    expect(commandLines.flat().filter((arg) => arg.startsWith('--remote-debugging-port'))).toEqual([]);
+    expect(fs.existsSync(path.join(profile, 'DevToolsActivePort'))).toBe(false);
+    // Sockets listening on the network, of the browser's processes or of this one, the main process.
+    const listening = new Set(
+      ['/proc/net/tcp', '/proc/net/tcp6'].flatMap((table) =>
+        fs
+          .readFileSync(table, 'utf8')
+          .split('\n')
+          .slice(1)
+          .map((line) => line.trim().split(/\s+/))
+          .filter((fields) => fields[3] === '0A')
+          .map((fields) => `socket:[${fields[9]}]`),
+      ),
+    );
+    const open = [String(process.pid), ...browserPids].flatMap((pid) => {
+      const fds = `/proc/${pid}/fd`;
+      try {
+        return fs.readdirSync(fds).map((fd) => fs.readlinkSync(path.join(fds, fd)));
+      } catch {
+        // A helper process that ended, or a descriptor closed, meanwhile.
+        return [];
+      }
+    });
+    expect(open.filter((link) => listening.has(link))).toEqual([]);
+  });
+
   /** The user's click on a link the test puts into the page. */
   async function clickLink(page: Page, attrs: { href: string; target?: string }): Promise<void> {
     await page.evaluate((a) => {

@@ -3,8 +3,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CDPSession, Frame, Request, Route } from 'playwright-core';
+import type { Frame, Request, Route } from 'playwright-core';
 import type { Logger } from '../../log/types.js';
+import type { ProtocolSession } from './driver-session.js';
 
 export const APP_ORIGIN = 'https://kestrova-app.localhost';
 
@@ -30,7 +31,7 @@ export function isApplicationPage(address: string): boolean {
  * that a window stored on a second display opens there again. Playwright knows no name
  * for it; the devtools protocol grants it for as long as `cdp` stays attached.
  */
-export async function allowScreenDetails(cdp: CDPSession, log: Logger | undefined): Promise<void> {
+export async function allowScreenDetails(cdp: ProtocolSession, log: Logger | undefined): Promise<void> {
   try {
     // One permission on its own: granting a list would take back the ones granted before.
     await cdp.send('Browser.setPermission', {

@@ -2,9 +2,10 @@
 // the page calls with one text, and one evaluation per tick that hands the page every
 // reply and push made in it, in the order they were made. The browser driver's own
 // bindings and evaluations cost a protocol round trip and its validation each; a folder
-// of small files makes thousands of them, one after another.
+// of small files makes thousands of them, one after another. The session is the driver's
+// server-side one (`driver-session.ts`), which skips its client layer.
 
-import type { CDPSession } from 'playwright-core';
+import type { ProtocolSession } from './driver-session.js';
 import { wireCodec } from './page-bridge.js';
 
 /** What the page sends: [call id (0: no reply wanted), kind, arguments]. */
@@ -50,7 +51,7 @@ export class PageChannel {
   private closed = false;
 
   constructor(
-    private readonly cdp: CDPSession,
+    private readonly cdp: ProtocolSession,
     private readonly options: PageChannelOptions,
   ) {}
 

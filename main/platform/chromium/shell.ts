@@ -3,7 +3,7 @@ import diagnostics from 'node:diagnostics_channel';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { PUSH_EVENT } from '../../../common/bridge.js';
 import type { CommandRunner } from '../../commands/runner.js';
 import type { NodeTrust } from '../../net/node-tls.js';
@@ -36,6 +36,7 @@ import type {
   WindowOptions,
 } from '../types.js';
 import { BINDING_NAME, INBOX_NAME, pageBridgeScript, readScreens } from './page-bridge.js';
+import { openDirectSession, type ProtocolSession } from './driver-session.js';
 import { PageChannel } from './page-channel.js';
 import { forgetSession, prepareProfile, profileSwitches } from './profile.js';
 import { createCodeCache, type CodeCache } from './code-cache.js';
@@ -97,7 +98,7 @@ export const BROWSER_CLOSE_TIMEOUT_MS = 10_000;
 /** The browser's first page, with the devtools session that holds its display permission. */
 interface FirstPage {
   page: Page;
-  cdp: CDPSession;
+  cdp: ProtocolSession;
 }
 
 class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme, WindowHost {
@@ -119,7 +120,7 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
   private takeSpare: () => void = () => {};
   private spareClaimed = false;
   /** Held open with the first page: the display permission lasts as long as the session that granted it. */
-  private spareCdp: CDPSession | null = null;
+  private spareCdp: ProtocolSession | null = null;
   private firstScreensReport: () => void = () => {};
   private screensReported = false;
   private readyPromise: Promise<void> | null = null;
@@ -426,7 +427,7 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
   }
 
   /** The page's binding and its deliveries, in place before it loads a document of ours. */
-  private async openChannel(page: Page, cdp: CDPSession): Promise<void> {
+  private async openChannel(page: Page, cdp: ProtocolSession): Promise<void> {
     const channel = new PageChannel(cdp, {
       binding: BINDING_NAME,
       inbox: INBOX_NAME,
@@ -462,7 +463,7 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
       page.on('download', (download) => void saveWindowDownload(download, this.opts.paths.downloads, this.opts.log()));
       let cdp = spare ? this.spareCdp : null;
       if (!cdp) {
-        cdp = await page.context().newCDPSession(page);
+        cdp = await openDirectSession(page.context(), page);
         await this.openChannel(page, cdp);
       }
       const attached = win.attach(page, cdp, options, loading);
@@ -565,7 +566,7 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
     const [first] = await Promise.all([
       (async (): Promise<FirstPage> => {
         const page = ctx.pages()[0] ?? (await ctx.newPage());
-        const cdp = await ctx.newCDPSession(page);
+        const cdp = await openDirectSession(ctx, page);
         // Granted before the page loads, which asks for every display as it starts.
         await Promise.all([allowScreenDetails(cdp, this.opts.log()), this.openChannel(page, cdp)]);
         return { page, cdp };

@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Dialog, Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import type { Logger } from '../../log/types.js';
 import type { Bounds, CloseEvent, ShellWindow, WindowEvents, WindowOptions } from '../types.js';
+import type { ProtocolSession } from './driver-session.js';
 import { APP_ORIGIN, allowScreenDetails, isApplicationPage } from './origin.js';
 import type { PageChannel } from './page-channel.js';
 
@@ -32,7 +33,7 @@ export class ChromiumWindow implements ShellWindow {
   readonly id = nextWindowId++;
   private readonly events = new EventEmitter();
   private page: Page | null = null;
-  private cdp: CDPSession | null = null;
+  private cdp: ProtocolSession | null = null;
   private cdpWindowId: number | null = null;
   private destroyed = false;
   private visible = false;
@@ -71,7 +72,7 @@ export class ChromiumWindow implements ShellWindow {
    * Called by the shell once the browser shows this window's page. `loading` is the
    * application's page already on its way in that page, which the window then waits for.
    */
-  async attach(page: Page, cdp: CDPSession, options: WindowOptions, loading?: Promise<unknown>): Promise<void> {
+  async attach(page: Page, cdp: ProtocolSession, options: WindowOptions, loading?: Promise<unknown>): Promise<void> {
     this.page = page;
     this.cdp = cdp;
     page.on('close', () => this.onPageClosed());
