@@ -361,6 +361,28 @@ describe('closing the main window', () => {
     );
   });
 
+  it.each([
+    // platform, icon theme, whether the icon is up while the browser still starts
+    ['linux', 'auto', true],
+    ['win32', 'dark', true],
+    ['win32', 'auto', false],
+  ] as const)(
+    'on %s with the %s icon theme puts the tray icon up before the browser is ready: %s',
+    async (platform, iconTheme, early) => {
+      const { main, shell } = await start({ platform, tray: true, stored: { preferences: { iconTheme } } });
+      // The steps before the browser's readiness have run.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(shell.tray.icons.length).toBe(early ? 1 : 0);
+      // A click before the window exists opens none: the ready steps make it.
+      shell.tray.icons[0]?.click();
+      expect(shell.double.windows).toHaveLength(0);
+      shell.double.becomeReady();
+      await main!.ready;
+      expect(shell.tray.icons).toHaveLength(1);
+      expect(shell.double.windows).toHaveLength(1);
+    },
+  );
+
   it('on Linux brings a hidden window back when the tray host goes away', async () => {
     const { main, shell, window } = await start({ platform: 'linux', tray: true });
     shell.double.becomeReady();

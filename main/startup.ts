@@ -14,7 +14,7 @@ import { moveZeroTierToken } from './settings/token-move.js';
 import type { CommandRunner } from './commands/runner.js';
 import type { NodeTrust } from './net/node-tls.js';
 import { createMainWindow as buildMainWindow } from './window/main-window.js';
-import { createTray } from './window/tray.js';
+import { createTray, trayIconFollowsScheme } from './window/tray.js';
 import { createUnavailableAutoUpdater, Updater, type AutoUpdater, type Notifier } from './updater/updater.js';
 import { ensureRootCA } from './rootca/root-ca.js';
 import { getZeroTierToken } from './vpn/token.js';
@@ -262,6 +262,8 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
   };
 
   const showMainWindow = () => {
+    // A tray icon put up while the browser starts: the window comes with the ready steps.
+    if (!readyStepsDone) return;
     if (!state.mainWindow) createMainWindow();
     if (state.mainWindow && trayAvailable()) {
       state.mainWindow.show();
@@ -327,6 +329,10 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
       }
     }
     await steps.getZeroTierToken(ctx);
+    // The icon goes on the bus while the browser starts, not while the page loads, unless
+    // it is drawn for the colour scheme.
+    const trayFirst = !trayIconFollowsScheme(app.platform, settings.data.preferences.iconTheme);
+    if (trayFirst) buildTray();
     await app.whenReady();
     // Looked at beside the other steps: a start needs no answer from the store.
     if (app.platform === 'linux') void tellOfMissingStore(ctx);
@@ -334,7 +340,7 @@ export async function startMainProcess(options: StartupOptions): Promise<MainPro
     // Same turn as the window: every handler exists before its page can ask.
     steps.initUpdater(ctx);
     if (app.isPackaged) app.setLoginItem(settings.data.preferences.autostart);
-    buildTray();
+    if (!trayFirst) buildTray();
     handleIpc(shell.ipc, createTrayChannel, () => {
       buildTray();
     });

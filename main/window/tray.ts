@@ -13,6 +13,11 @@ export function trayIconFile(platform: Platform, iconTheme: ThemePreference | un
   return systemDark ? 'favicon-inverted.png' : 'favicon.png';
 }
 
+/** Whether the icon is drawn for the system's colour scheme, which only the browser's page tells. */
+export function trayIconFollowsScheme(platform: Platform, iconTheme: ThemePreference | undefined): boolean {
+  return trayIconFile(platform, iconTheme, false) !== trayIconFile(platform, iconTheme, true);
+}
+
 /** Builds the tray icon afresh; where the shell has none, nothing is built. */
 export function createTray(ctx: MainContext, assetsDir: string, showMainWindow: () => void): void {
   ctx.state.tray?.destroy();

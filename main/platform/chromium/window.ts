@@ -109,7 +109,9 @@ export class ChromiumWindow implements ShellWindow {
     if (loading) await loading;
     else await page.goto(APP_ORIGIN + (this.options.path ?? '/'), { waitUntil: 'load' });
     if (this.destroyed) return;
-    if (this.holdingCloses) this.tellHold();
+    // In place before the window shows: a close the user makes at once is then kept too.
+    if (this.holdingCloses) await this.tellHold();
+    if (this.destroyed) return;
     this.emit('ready-to-show');
   }
 
@@ -120,12 +122,12 @@ export class ChromiumWindow implements ShellWindow {
   holdCloses(hold: boolean): void {
     if (this.holdingCloses === hold) return;
     this.holdingCloses = hold;
-    this.tellHold();
+    void this.tellHold();
   }
 
-  private tellHold(): void {
+  private async tellHold(): Promise<void> {
     // Evaluated as the user's own action: the browser asks a page that never had one nothing.
-    void this.page
+    await this.page
       ?.evaluate(
         (hold) => window.dispatchEvent(new CustomEvent('kestrova:hold-closes', { detail: hold })),
         this.holdingCloses,
@@ -153,7 +155,7 @@ export class ChromiumWindow implements ShellWindow {
     if (isApplicationPage(address)) {
       this.lastPageAddress = address;
       // A reload the close dialog let through: the page stays, and is told again.
-      if (this.closeLetThrough && this.holdingCloses) this.tellHold();
+      if (this.closeLetThrough && this.holdingCloses) void this.tellHold();
       this.closeLetThrough = false;
       return;
     }
