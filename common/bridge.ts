@@ -20,6 +20,3 @@ export interface KestrovaBridge {
   getPathForFile(file: File): Promise<string>;
   writeClipboardText(text: string): Promise<void>;
 }
-
-/** Name of the page event that carries pushes: detail {name, data}. */
-export const PUSH_EVENT = 'kestrova:push';

@@ -85,6 +85,41 @@ describe('the client in its own browser window', () => {
     expect(seen).toEqual([1, 2, 3, 'replied']);
   });
 
+  it('hands a push to its own listeners, past one that fails or that others stop, not to one that started meanwhile', async () => {
+    const { page, main } = client;
+    main.ctx.shell.ipc.handle('/test/listeners', (sender) => {
+      sender.send('test-first', 1);
+      sender.send('test-second', 2);
+      return 'replied';
+    });
+    const heard = await page.evaluate(async () => {
+      const got: string[] = [];
+      const errors: string[] = [];
+      const onError = (event: ErrorEvent) => {
+        errors.push(String((event.error as Error | undefined)?.message));
+        event.preventDefault();
+      };
+      window.addEventListener('error', onError);
+      const stops: (() => void)[] = [];
+      stops.push(
+        window.kestrova.on('test-first', () => {
+          got.push('a');
+          stops[1]!();
+          stops.push(window.kestrova.on('test-first', () => got.push('started meanwhile')));
+          throw new Error('listener failed');
+        }),
+        window.kestrova.on('test-first', () => got.push('stopped by a')),
+        window.kestrova.on('test-first', (n: unknown) => got.push(`c ${String(n)}`)),
+        window.kestrova.on('test-second', (n: unknown) => got.push(`d ${String(n)}`)),
+      );
+      got.push(String(await window.kestrova.invoke('/test/listeners')));
+      for (const stop of stops) stop();
+      window.removeEventListener('error', onError);
+      return { got, errors };
+    });
+    expect(heard).toEqual({ got: ['a', 'c 1', 'd 2', 'replied'], errors: ['listener failed'] });
+  });
+
   it("writes the page's log lines into the application log, without secrets", async () => {
     await client.page.evaluate(() =>
       window.kestrova.log('info', 'Page', 'hello from the page', { password: 'hunter2' }),

@@ -13,12 +13,11 @@ export interface BridgeScriptArgs {
   origin: string;
   binding: string;
   inbox: string;
-  pushEvent: string;
   platform: string;
   releaseBuild: boolean;
 }
 
-export function pageBridge({ origin, binding, inbox, pushEvent, platform, releaseBuild }: BridgeScriptArgs): void {
+export function pageBridge({ origin, binding, inbox, platform, releaseBuild }: BridgeScriptArgs): void {
   const w = window as unknown as Record<string, unknown>;
   const raw = w[binding] as ((payload: string) => void) | undefined;
   if (typeof raw !== 'function' || inbox in w) return;
@@ -48,10 +47,23 @@ export function pageBridge({ origin, binding, inbox, pushEvent, platform, releas
       // Values the wire cannot carry: nothing is sent.
     }
   };
+  // Each push's listeners by its name: a push calls its own alone, not every listener of
+  // every push (a folder's transfer listens to two pushes a file).
+  const listeners = new Map<string, Set<{ listener: (data: unknown) => void }>>();
   const deliver = (text: string) => {
     for (const [id, what, value] of wire.decode(text) as [number, unknown, unknown][]) {
       if (id === 0) {
-        window.dispatchEvent(new CustomEvent(pushEvent, { detail: { name: what, data: value } }));
+        const those = listeners.get(String(what));
+        if (!those) continue;
+        // As an event's listeners: one that stops in the meantime is not called, one that starts waits for the next.
+        for (const entry of [...those]) {
+          if (!those.has(entry)) continue;
+          try {
+            entry.listener(value);
+          } catch (err) {
+            reportError(err);
+          }
+        }
         continue;
       }
       const waiting = pending.get(id);
@@ -96,12 +108,15 @@ export function pageBridge({ origin, binding, inbox, pushEvent, platform, releas
   const bridge = {
     invoke: (channel: string, ...values: unknown[]) => call('invoke', channel, ...values),
     on(push: string, listener: (data: unknown) => void) {
-      const handler = (event: Event) => {
-        const detail = (event as CustomEvent<{ name: string; data: unknown }>).detail;
-        if (detail && detail.name === push) listener(detail.data);
+      const entry = { listener };
+      let those = listeners.get(push);
+      if (!those) listeners.set(push, (those = new Set()));
+      those.add(entry);
+      const own = those;
+      return () => {
+        own.delete(entry);
+        if (own.size === 0 && listeners.get(push) === own) listeners.delete(push);
       };
-      window.addEventListener(pushEvent, handler);
-      return () => window.removeEventListener(pushEvent, handler);
     },
     send: (message: string, ...values: unknown[]) => tell('send', message, ...values),
     log: (level: string, scope: string | undefined, ...args: unknown[]) =>

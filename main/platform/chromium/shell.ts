@@ -4,7 +4,6 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { PUSH_EVENT } from '../../../common/bridge.js';
 import type { CommandRunner } from '../../commands/runner.js';
 import type { NodeTrust } from '../../net/node-tls.js';
 import type { Logger } from '../../log/types.js';
@@ -583,7 +582,6 @@ class ChromiumShell implements AppShell, WindowFactory, ScreenInfo, ColorScheme,
           origin: APP_ORIGIN,
           binding: BINDING_NAME,
           inbox: INBOX_NAME,
-          pushEvent: PUSH_EVENT,
           platform: this.opts.platform,
           releaseBuild: this.opts.isPackaged,
         }),
