@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import https from 'node:https';
@@ -202,6 +204,21 @@ describe('"/uploads/item"', () => {
         await fs.symlink('/etc/hostname', file);
       },
     ],
+    [
+      // Opening a pipe for reading would wait for a writer.
+      'a file swapped for a pipe',
+      async () => {
+        await fs.rm(file);
+        execFileSync('mkfifo', [file]);
+      },
+    ],
+    [
+      'a file swapped for a folder',
+      async () => {
+        await fs.rm(file);
+        await fs.mkdir(file);
+      },
+    ],
   ])('%s gives "File not found" and sends nothing', async (name, change) => {
     if (name !== 'a file that was never surveyed') await survey();
     await change();
@@ -209,6 +226,15 @@ describe('"/uploads/item"', () => {
       error: { message: 'File not found', name: 'UploaderFileNotFound' },
     });
     expect(uploads()).toHaveLength(0);
+  });
+
+  it('sends a surveyed file that was saved anew meanwhile as it is now', async () => {
+    await survey();
+    const saved = Buffer.from('saved again');
+    await fs.writeFile(`${file}.tmp`, saved);
+    await fs.rename(`${file}.tmp`, file);
+    await expect(t.ipc.call(uploadItemChannel, itemRequest())).resolves.toBeUndefined();
+    expect(held()).toEqual(saved);
   });
 
   it('sends only the files a folder survey listed, not what its links point to', async () => {
@@ -280,6 +306,28 @@ describe('"/uploads/item"', () => {
       error: { message: 'Error: Invalid token', name: 'NodeUnauthorized' },
     });
     expect(sim.requests.slice(before).filter((r) => r.path === '/transfer/upload')).toHaveLength(1);
+  });
+
+  // Up to one read the file goes as one buffer, beyond it as a stream.
+  it.each([
+    ['an empty file', 0, 0],
+    ['a file of one read, resumed', 1024 * 1024, 1000],
+    ['a file of more than one read, resumed', 1024 * 1024 + 1, 1024 * 1024 - 7],
+  ])('sends %s byte for byte', async (_, size, kept) => {
+    const bytes = randomBytes(size);
+    await fs.writeFile(file, bytes);
+    if (kept > 0) {
+      await fs.writeFile(path.join(projects, 'clip.mov'), bytes.subarray(0, kept));
+      sim.transfers.uploads.set('job-1/up-1', {
+        disk: path.join(await fs.realpath(projects), 'clip.mov'),
+        size,
+        bytesWritten: kept,
+      });
+    }
+    await survey();
+    await expect(t.ipc.call(uploadItemChannel, itemRequest({ resumed: kept > 0 }))).resolves.toBeUndefined();
+    expect(uploads()[0]!.fields.start).toBe(String(kept));
+    expect(held()).toEqual(bytes);
   });
 
   it('a resumed job asks the node first and sends the rest', async () => {

@@ -1,6 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
@@ -12,6 +10,7 @@ import { nodeAgent, standardAgent, type NodeTrust } from '../net/node-tls.js';
 import { isNodeTarget } from './address.js';
 import { usesFormLayout } from './layout.js';
 import { describeFailure, nodeApiRequest } from './node-api.js';
+import { openSource, READ_CHUNK, type SourceFile } from './source-file.js';
 import { surveyUpload } from './survey.js';
 
 export const UPLOAD_CUT_OFF_MS = 55_000;
@@ -56,9 +55,6 @@ function refusalMessage(body: Buffer): { message: string; logged: unknown } {
   return { message: 'Something went wrong', logged: { message: 'Something went wrong' } };
 }
 
-/** How much of the file one read takes: large reads keep the socket fed with few turns. */
-const READ_CHUNK = 1024 * 1024;
-
 /** A field name or file name in a part header, escaped as browsers' form encoding does. */
 const quoted = (text: string) => text.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
 /** Field values carry their line breaks as CRLF, as browsers' form encoding does. */
@@ -66,13 +62,15 @@ const crlf = (text: string) => text.replace(/\r\n|\r|\n/g, '\r\n');
 
 /**
  * A multipart form of text fields and one file part written straight from the file, so
- * the request has a known length and the bytes are read once, in large pieces.
+ * the request has a known length and the bytes are read once, in large pieces. A file of
+ * at most one piece goes as one buffer: one read and one write instead of a stream's turns.
  */
 export function multipartUpload(
   fields: [string, string][],
-  file: { path: string; name: string; start: number; end: number },
-): { contentType: string; length: number; body: () => Readable } {
-  const boundary = `----KestrovaFormBoundary${randomBytes(16).toString('hex')}`;
+  file: { source: SourceFile; name: string; start: number },
+): { contentType: string; length: number; body: () => Promise<Readable | Buffer> } {
+  // A v4 UUID's 122 random bits, from the pool crypto keeps: no system call per file.
+  const boundary = `----KestrovaFormBoundary${randomUUID().replaceAll('-', '')}`;
   const parts = fields.map(
     ([name, value]) =>
       `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(name)}"\r\n\r\n${crlf(value)}\r\n`,
@@ -83,32 +81,40 @@ export function multipartUpload(
     'utf8',
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const bytes = file.end - file.start;
-  async function* body() {
+  const bytes = file.source.size - file.start;
+  // The file's stream is made once the request reads it: a request that never starts leaves the file to its owner.
+  async function* stream() {
     yield head;
-    if (bytes > 0) {
-      yield* fs.createReadStream(file.path, { start: file.start, end: file.end - 1, highWaterMark: READ_CHUNK });
-    }
+    yield* file.source.stream(file.start);
     yield tail;
   }
   return {
     contentType: `multipart/form-data; boundary=${boundary}`,
     length: head.length + bytes + tail.length,
-    body: () => Readable.from(body(), { objectMode: false }),
+    body: async () =>
+      bytes <= READ_CHUNK
+        ? Buffer.concat([head, await file.source.read(file.start), tail])
+        : Readable.from(stream(), { objectMode: false }),
   };
 }
 
 function post(
   url: string,
   headers: http.OutgoingHttpHeaders,
-  body: Readable,
+  body: Readable | Buffer,
   agent: https.Agent,
   signal: AbortSignal,
 ): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const request = https.request(url, { method: 'POST', headers, agent, signal });
     request.on('error', reject);
-    request.on('close', () => body.destroy());
+    if (Buffer.isBuffer(body)) {
+      request.end(body);
+    } else {
+      request.on('close', () => body.destroy());
+      body.on('error', (error) => request.destroy(error));
+      body.pipe(request);
+    }
     request.on('response', (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -118,8 +124,6 @@ function post(
       });
       response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
     });
-    body.on('error', (error) => request.destroy(error));
-    body.pipe(request);
   });
 }
 
@@ -167,17 +171,9 @@ export function createUploadSender({ log, trust }: UploadSenderOptions) {
     if (stopped(entry)) return STOPPED;
     if (offset === undefined) return { kind: 'reply', reply: unauthorized(TOKEN_REFUSED) };
 
-    let realPath: string;
-    let size: number;
-    try {
-      realPath = await fsp.realpath(request.path);
-      if (!surveyed.has(realPath)) return { kind: 'reply', reply: fileNotFound() };
-      const stats = await fsp.lstat(realPath);
-      if (!stats.isFile()) return { kind: 'reply', reply: fileNotFound() };
-      size = stats.size;
-    } catch {
-      return { kind: 'reply', reply: fileNotFound() };
-    }
+    const source = await openSource(request.path, (realPath) => surveyed.has(realPath));
+    if (!source) return { kind: 'reply', reply: fileNotFound() };
+    const size = source.size;
     // More than the file holds means the file changed: send it whole.
     if (offset > size) offset = 0;
     // The node kept nothing of what it reported holding (it restarted): the file under this
@@ -209,7 +205,7 @@ export function createUploadSender({ log, trust }: UploadSenderOptions) {
         shown.name = headerText(name);
         for (const [field, value] of values) shown[field] = headerText(value);
       }
-      const form = multipartUpload(formLayout ? values : [], { path: realPath, name, start: offset, end: size });
+      const form = multipartUpload(formLayout ? values : [], { source, name, start: offset });
       shown['content-type'] = form.contentType;
       try {
         for (const [field, value] of Object.entries(shown)) http.validateHeaderValue(field, value);
@@ -223,10 +219,13 @@ export function createUploadSender({ log, trust }: UploadSenderOptions) {
       log.info(`Headers: ${JSON.stringify(shown, null, 2)}`);
       if (stopped(entry)) return STOPPED;
 
+      const body = await form.body();
+      // A stream not yet read holds nothing: the file closes below.
+      if (stopped(entry)) return STOPPED;
       const reply = await post(
         url,
         { ...shown, 'content-length': String(form.length), authtoken: request.authtoken },
-        form.body(),
+        body,
         agentFor(request.nodeAddress),
         controller.signal,
       );
@@ -240,6 +239,7 @@ export function createUploadSender({ log, trust }: UploadSenderOptions) {
       return { kind: 'failed', error };
     } finally {
       clearTimeout(cutOff);
+      source.close();
     }
   }
 
