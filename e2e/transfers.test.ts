@@ -293,6 +293,31 @@ describe('transfers through the queue window', () => {
     }
   });
 
+  it('pauses a folder upload with two files in flight and resumes each from what the node holds, none sent twice', async () => {
+    const local = path.join(run.client.home, 'two-flying');
+    const names = ['a.bin', 'b.bin', 'c.bin', 'd.bin'];
+    fs.mkdirSync(local);
+    for (const name of names) fs.writeFileSync(path.join(local, name), randomBytes(2 * 1024 * 1024));
+    run.sim.transfers.reset();
+    const held = [1, 2].map(() => run.sim.transfers.cut('upload', { after: 1024 * 1024, then: 'hold' }));
+    await dropFiles(page, [local], await centreOf(listRow('uploads')));
+    for (const cut of held) await cut.reached;
+    const row = queueRow('two-flying');
+    await row.locator('[data-tooltiptext="Pause Upload"]').click();
+    await waitFor(() => run.sim.transfers.pauses.length === 2, 'both files in flight paused on the node');
+    await row.locator('[data-tooltiptext="Resume Upload"]').click();
+    await queueEmpties();
+    for (const name of names) {
+      expect(sha256(path.join(nodeDisk, 'uploads/two-flying', name)), name).toBe(sha256(path.join(local, name)));
+    }
+    // By file: the start of each request the node read.
+    const starts = new Map<string, string[]>();
+    for (const { filename, fields } of run.sim.transfers.received) {
+      starts.set(filename, [...(starts.get(filename) ?? []), fields.start!]);
+    }
+    expect([...starts.values()].map((list) => list.join(' ')).sort()).toEqual(['0', '0', '0 1048576', '0 1048576']);
+  });
+
   it('uploads files dropped on a folder of the sidebar into that folder, not the one shown', async () => {
     const local = ['sidebar-1.txt', 'sidebar-2.txt'].map((name) => {
       const file = path.join(run.client.home, name);
