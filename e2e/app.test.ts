@@ -163,6 +163,26 @@ describe('the client in its own browser window', () => {
     }
   });
 
+  it('refuses the calls a frame makes together, every one', async () => {
+    const { page } = client;
+    await page.evaluate(async () => {
+      const frame = Object.assign(document.createElement('iframe'), { srcdoc: '<p>together</p>', id: 'together' });
+      const loaded = new Promise((r) => frame.addEventListener('load', r));
+      document.body.appendChild(frame);
+      await loaded;
+    });
+    const frame = await (await page.$('#together'))!.contentFrame();
+    const outcomes = await frame!.evaluate(async () => {
+      const call = (window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>).__kestrovaShell!;
+      const settled = await Promise.allSettled([call('invoke', '/app/version/get'), call('invoke', '/nodes/get')]);
+      return settled.map((one) =>
+        one.status === 'rejected' ? `refused ${(one.reason as Error).message}` : 'answered',
+      );
+    });
+    expect(outcomes).toEqual(['refused Request refused', 'refused Request refused']);
+    await page.evaluate(() => document.getElementById('together')?.remove());
+  });
+
   it('keeps the way to the page to the browser it started: no devtools port, no network socket', () => {
     const profile = path.join(client.userData, 'browser-profile');
     const browserPids = browserProcesses(profile).split('\n').filter(Boolean);

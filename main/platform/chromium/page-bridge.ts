@@ -27,7 +27,26 @@ export function pageBridge({ origin, binding, inbox, platform, releaseBuild }: B
   // refusal); only the application's top frame gets the bridge below.
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
   let nextCall = 1;
-  const post = (id: number, kind: string, args: unknown[]) => raw.call(window, wire.encode([id, kind, args]));
+  // The calls made together go out in one binding call once the code that made them is done:
+  // each binding call is a message between the browser's processes and to the main process.
+  let outgoing: { id: number; text: string }[] = [];
+  const flush = () => {
+    const sending = outgoing;
+    outgoing = [];
+    try {
+      raw.call(window, sending.length === 1 ? sending[0]!.text : `[${sending.map((one) => one.text).join(',')}]`);
+    } catch (err) {
+      for (const { id } of sending) {
+        const waiting = pending.get(id);
+        pending.delete(id);
+        waiting?.reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    }
+  };
+  const post = (id: number, kind: string, args: unknown[]) => {
+    // Encoded at once, so that a value the wire cannot carry fails the call that has it.
+    if (outgoing.push({ id, text: wire.encode([id, kind, args]) }) === 1) queueMicrotask(flush);
+  };
   const call = (kind: string, ...args: unknown[]) =>
     new Promise<unknown>((resolve, reject) => {
       const id = nextCall++;

@@ -36,6 +36,9 @@ function fakeSession() {
         payload: wire.encode([id, kind, args]),
         executionContextId: contextId,
       }),
+    /** The binding called with a text of the test's own. */
+    raw: (contextId: number, payload: string) =>
+      emit('Runtime.bindingCalled', { name: 'bind', payload, executionContextId: contextId }),
   };
 }
 
@@ -126,5 +129,57 @@ describe('the channel between the page and the main process', () => {
     await new Promise((resolve) => setImmediate(resolve));
     await channel.delivered();
     expect(evaluations.flatMap((e) => e.messages)).toEqual([[0, 'after reload', true]]);
+  });
+});
+
+describe('the calls the page makes together, in one binding call', () => {
+  async function openRaw() {
+    const opened = await open((kind, args) => `${kind} ${String(args[0])}`);
+    const together = (contextId: number, ...calls: unknown[][]) =>
+      opened.raw(contextId, `[${calls.map((call) => wire.encode(call)).join(',')}]`);
+    const settled = async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      await opened.channel.delivered();
+    };
+    return { ...opened, together, settled };
+  }
+
+  it('handles each in order and answers them in one evaluation; one that is malformed is refused alone', async () => {
+    const { context, together, raw, settled, handled, evaluations, refused } = await openRaw();
+    context(1, 'top');
+    together(1, [1, 'invoke', ['/a']], [0, 'log', ['line']], [2, 'invoke', ['/b']]);
+    raw(1, '[[3,"invoke",["/c"]],["not a call"],[4,"invoke","no arguments"]]');
+    await settled();
+    expect(handled.mock.calls.map(([kind, args]) => `${kind} ${String(args[0])}`)).toEqual([
+      'invoke /a',
+      'log line',
+      'invoke /b',
+      'invoke /c',
+    ]);
+    expect(evaluations).toEqual([
+      {
+        contextId: 1,
+        messages: [
+          [1, 1, 'invoke /a'],
+          [2, 1, 'invoke /b'],
+          [3, 1, 'invoke /c'],
+        ],
+      },
+    ]);
+    expect(refused).toHaveBeenCalledTimes(2);
+  });
+
+  it('refuses every one of them from a frame the page embeds, telling only that frame', async () => {
+    const { context, together, settled, handled, evaluations, refused } = await openRaw();
+    context(1, 'top');
+    context(2, 'child');
+    together(2, [1, 'invoke', ['/app/version/get']], [0, 'send', ['/x']], [2, 'filePath', [1]]);
+    await settled();
+    expect(handled).not.toHaveBeenCalled();
+    expect(refused).toHaveBeenCalledTimes(3);
+    expect(evaluations.flatMap((e) => e.messages.map((m) => [e.contextId, m]))).toEqual([
+      [2, [1, 2, 'Request refused']],
+      [2, [2, 2, 'Request refused']],
+    ]);
   });
 });

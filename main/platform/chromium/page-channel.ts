@@ -8,7 +8,7 @@
 import type { ProtocolSession } from './driver-session.js';
 import { wireCodec } from './page-bridge.js';
 
-/** What the page sends: [call id (0: no reply wanted), kind, arguments]. */
+/** What the page sends, alone or several in a list: [call id (0: no reply wanted), kind, arguments]. */
 type Call = [number, string, unknown[]];
 /** What the page gets: a push [0, name, data], or the reply to a call [id, 1, value] or [id, 2, message]. */
 type Delivery = [0, string, unknown] | [number, 1, unknown] | [number, 2, string];
@@ -33,6 +33,9 @@ export interface PageChannelOptions {
 }
 
 const wire = wireCodec();
+
+const isCall = (value: unknown): value is Call =>
+  Array.isArray(value) && Number.isSafeInteger(value[0]) && Array.isArray(value[2]);
 
 /**
  * One page's channel, on a devtools session of its own: the binding's calls arrive as
@@ -116,13 +119,21 @@ export class PageChannel {
     );
   }
 
+  /** One call, or the calls the page made together, in order. */
   private called(payload: string, contextId: number): void {
-    const context = this.contexts.get(contextId);
-    let call: Call;
+    let decoded: unknown;
     try {
-      call = wire.decode(payload) as Call;
-      if (!Array.isArray(call) || !Number.isSafeInteger(call[0]) || !Array.isArray(call[2])) throw new Error();
+      decoded = wire.decode(payload);
     } catch {
+      decoded = null;
+    }
+    const calls = Array.isArray(decoded) && Array.isArray(decoded[0]) ? (decoded as unknown[]) : [decoded];
+    for (const call of calls) this.calledOnce(call, contextId);
+  }
+
+  private calledOnce(call: unknown, contextId: number): void {
+    const context = this.contexts.get(contextId);
+    if (!isCall(call)) {
       this.options.refused(context?.origin ?? '');
       return;
     }
