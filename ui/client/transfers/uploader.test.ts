@@ -570,14 +570,18 @@ describe('failures', () => {
       expect(login).toHaveBeenCalledTimes(1);
     });
 
-    it('a failed new login ends the job with its message', async () => {
-      vi.spyOn(node, 'login').mockRejectedValue(new Error('Invalid username or password'));
+    it('a failed new login ends the job with its message; Retry logs in again', async () => {
+      const login = vi.spyOn(node, 'login').mockRejectedValue(new Error('Invalid username or password'));
       bridge.answer(setupUploadChannel, () => folderSetup([100]));
       const job = start();
       (await nextItem()).settle(refused);
       await vi.waitFor(() => expect(job.status).toBe('errored'));
       expect(job.error).toBe('Invalid username or password');
       expect(bridge.callsOf(uploadItemChannel)).toHaveLength(1);
+      job.error = '';
+      job.resume();
+      (await nextItem()).settle(refused);
+      await vi.waitFor(() => expect(login).toHaveBeenCalledTimes(2));
     });
 
     it.each([
@@ -586,6 +590,8 @@ describe('failures', () => {
     ])('two files in flight, %s: one new login, each file sent again once with the new token', async (_, late) => {
       let logins = 0;
       vi.spyOn(node, 'login').mockImplementation(async () => {
+        // The token changes when the node answers, not when the login starts.
+        await Promise.resolve();
         node.auth.authtoken = `fresh-${++logins}`;
       });
       bridge.answer(setupUploadChannel, () => folderSetup([100, 200]));
@@ -596,9 +602,9 @@ describe('failures', () => {
       second.settle(refused);
       const again = late ? [await itemOf(second.request.uploadid)] : [await nextItem(), await nextItem()];
       expect(logins).toBe(1);
-      expect(again.map(({ request }) => [request.uploadid, request.authtoken])).toEqual(
-        (late ? [second] : [first, second]).map(({ request }) => [request.uploadid, 'fresh-1']),
-      );
+      const sent = (items: typeof again, token?: string) =>
+        items.map(({ request }) => `${request.uploadid} ${token ?? request.authtoken}`).sort();
+      expect(sent(again)).toEqual(sent(late ? [second] : [first, second], 'fresh-1'));
       for (const item of again) item.settle();
       await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
       expect(bridge.callsOf(uploadItemChannel)).toHaveLength(4);

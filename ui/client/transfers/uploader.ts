@@ -120,8 +120,8 @@ export class Uploader {
   private stopListening: (() => void) | undefined = undefined;
   /** Files whose "/uploads/item" call runs, in the order they started, each with its call's mark. */
   private readonly inFlight = new Map<UploadFileItem, symbol>();
-  /** The new login that files refused with the same token wait for together. */
-  private relogin: { token: string; done: Promise<string | undefined> } | undefined = undefined;
+  /** The running new login, which every file refused meanwhile waits for. */
+  private relogin: Promise<string | undefined> | undefined = undefined;
 
   constructor(
     request: UploaderRequest,
@@ -401,15 +401,11 @@ export class Uploader {
     this.addUpProgress();
   }
 
-  /** One new login for all files refused with `token`; none when another file's login already replaced it. */
+  /** One new login for the files refused with `token`; none when another file's login already replaced it. */
   private loginOnce(node: KSNode, token: string): Promise<string | undefined> {
-    if (this.relogin?.token !== token) {
-      this.relogin =
-        node.auth.authtoken === token
-          ? { token, done: loginAgain(node, `Upload ${this.item.name}`) }
-          : { token, done: Promise.resolve(undefined) };
-    }
-    return this.relogin.done;
+    if (node.auth.authtoken !== token) return Promise.resolve(undefined);
+    this.relogin ??= loginAgain(node, `Upload ${this.item.name}`).finally(() => (this.relogin = undefined));
+    return this.relogin;
   }
 
   /**
