@@ -19,6 +19,8 @@ import {
 const NESTED = ['a.txt', 'inner/b.txt', 'inner/deeper/c.bin', 'inner/deeper/d.txt'];
 const LARGE = 48 * 1024 * 1024;
 const MANY = Array.from({ length: 10 }, (_, index) => `f${index}.bin`);
+/** Files of one upload job sent at once (`FILES_IN_FLIGHT` of the upload job, whose module this build cannot load). */
+const FILES_IN_FLIGHT = 3;
 
 const fixture = defaultFixtureWith(
   ...NESTED.map((name) => ({ path: `/tank/projects/delivery/${name}`, content: `${name} `.repeat(2000) })),
@@ -293,29 +295,32 @@ describe('transfers through the queue window', () => {
     }
   });
 
-  it('pauses a folder upload with two files in flight and resumes each from what the node holds, none sent twice', async () => {
-    const local = path.join(run.client.home, 'two-flying');
-    const names = ['a.bin', 'b.bin', 'c.bin', 'd.bin'];
+  it('pauses a folder upload with every file in flight held by the node and resumes each from what it holds, none sent twice', async () => {
+    const local = path.join(run.client.home, 'all-flying');
+    // One file more than go at once: it waits, and is sent whole after the resume.
+    const names = Array.from({ length: FILES_IN_FLIGHT + 1 }, (_, index) => `${String.fromCharCode(97 + index)}.bin`);
     fs.mkdirSync(local);
     for (const name of names) fs.writeFileSync(path.join(local, name), randomBytes(2 * 1024 * 1024));
     run.sim.transfers.reset();
-    const held = [1, 2].map(() => run.sim.transfers.cut('upload', { after: 1024 * 1024, then: 'hold' }));
+    const held = Array.from({ length: FILES_IN_FLIGHT }, () =>
+      run.sim.transfers.cut('upload', { after: 1024 * 1024, then: 'hold' }),
+    );
     await dropFiles(page, [local], await centreOf(listRow('uploads')));
     for (const cut of held) await cut.reached;
-    const row = queueRow('two-flying');
+    const row = queueRow('all-flying');
     await row.locator('[data-tooltiptext="Pause Upload"]').click();
-    await waitFor(() => run.sim.transfers.pauses.length === 2, 'both files in flight paused on the node');
+    await waitFor(() => run.sim.transfers.pauses.length === FILES_IN_FLIGHT, 'every file in flight paused on the node');
     await row.locator('[data-tooltiptext="Resume Upload"]').click();
     await queueEmpties();
     for (const name of names) {
-      expect(sha256(path.join(nodeDisk, 'uploads/two-flying', name)), name).toBe(sha256(path.join(local, name)));
+      expect(sha256(path.join(nodeDisk, 'uploads/all-flying', name)), name).toBe(sha256(path.join(local, name)));
     }
     // By file: the start of each request the node read.
     const starts = new Map<string, string[]>();
     for (const { filename, fields } of run.sim.transfers.received) {
       starts.set(filename, [...(starts.get(filename) ?? []), fields.start!]);
     }
-    expect([...starts.values()].map((list) => list.join(' ')).sort()).toEqual(['0', '0', '0 1048576', '0 1048576']);
+    expect([...starts.values()].map((list) => list.join(' ')).sort()).toEqual(['0', ...held.map(() => '0 1048576')]);
   });
 
   it('uploads files dropped on a folder of the sidebar into that folder, not the one shown', async () => {

@@ -17,7 +17,7 @@ import { useToastsStore } from '../stores/toasts';
 import { setupTransfers, useTransfersStore } from '../stores/transfers';
 import { installFakeBridge, type FakeBridge } from '../testing/fake-bridge';
 import { addNode, bodiesTo, NODE_ID, type NodeRequest } from './testing';
-import { uploadFolderOf, type Uploader } from './uploader';
+import { FILES_IN_FLIGHT, uploadFolderOf, type Uploader } from './uploader';
 
 const zfs = (value: string) => ({ type: 'zfs', value });
 const DESTINATION = zfs('/pool/space');
@@ -29,20 +29,25 @@ let replies: Record<string, (request: NodeRequest) => ApiReply | undefined>;
 let pending: { request: UploadItemRequest; settle: (reply?: unknown) => void }[];
 let progressListeners: Set<(payload: unknown) => void>;
 
+const sum = (sizes: number[]) => sizes.reduce((total, size) => total + size, 0);
+
+/** Files named a.txt, b.txt, … in the job's order; the second and third sit in sub-folders. */
+const fileName = (index: number) => `${String.fromCharCode(97 + index)}.txt`;
+const FOLDERS = ['', 'sub/', 'sub/deep/'];
+
 const folderSetup = (sizes = [100, 200, 300]): UploadSetup => ({
   status: 'ok',
   data: {
-    size: sizes.reduce((sum, size) => sum + size, 0),
+    size: sum(sizes),
     isDirectory: true,
-    files: [
-      { path: '/home/u/x/a.txt', size: sizes[0]! },
-      { path: '/home/u/x/sub/b.txt', size: sizes[1]! },
-      { path: '/home/u/x/sub/deep/c.txt', size: sizes[2]! },
-      { path: '/home/u/x/d.txt', size: sizes[3]! },
-    ].slice(0, sizes.length),
+    files: sizes.map((size, index) => ({ path: `/home/u/x/${FOLDERS[index] ?? ''}${fileName(index)}`, size })),
     structure: { path: '/home/u/x', name: 'x', type: 'directory', children: [] },
   },
 });
+
+/** A folder of `count` files of 100, 200, 300, … bytes. */
+const sizesOf = (count: number) => Array.from({ length: count }, (_, index) => (index + 1) * 100);
+const nameOf = ({ request }: (typeof pending)[number]) => request.path.split('/').at(-1)!;
 
 const stat = (directory: boolean) => ({ directory, file: !directory }) as FileStatus;
 
@@ -58,6 +63,21 @@ const flush = async () => {
 async function nextItem(): Promise<(typeof pending)[number]> {
   await vi.waitFor(() => expect(pending.length).toBeGreaterThan(0));
   return pending.shift()!;
+}
+
+/** The next `count` calls, in the order they started. */
+async function nextItems(count: number): Promise<(typeof pending)[number][]> {
+  const items: (typeof pending)[number][] = [];
+  while (items.length < count) items.push(await nextItem());
+  return items;
+}
+
+/** Settles the first file, then takes the files in flight after it (one started in its place). */
+async function firstDoneThenFlying(job: Uploader): Promise<(typeof pending)[number][]> {
+  const [first, ...rest] = await nextItems(FILES_IN_FLIGHT);
+  first!.settle();
+  await vi.waitFor(() => expect(job.uploads[0]!.status).toBe('done'));
+  return [...rest, await nextItem()];
 }
 
 /** The next call for the file of `uploadid`, taken out of the pending ones. */
@@ -247,15 +267,15 @@ describe('a folder upload', () => {
 });
 
 describe('pause, resume, cancel and move', () => {
-  it('pauses during the second file and resumes it there without logging or validating again', async () => {
+  it('pauses the files in flight after the first and resumes each there without logging or validating again', async () => {
     const callback = vi.fn();
+    const sizes = sizesOf(FILES_IN_FLIGHT + 1);
+    bridge.answer(setupUploadChannel, () => folderSetup(sizes));
     const job = start('/home/u/x', 'x', callback);
-    (await nextItem()).settle();
-    const second = await nextItem();
-    const third = await nextItem();
+    const flying = await firstDoneThenFlying(job);
     await job.pause();
     expect(bridge.callsOf(pauseUploadChannel)).toEqual(
-      [second, third].map(({ request }) => [
+      flying.map(({ request }) => [
         {
           uploadid: request.uploadid,
           username: 'editor',
@@ -268,34 +288,31 @@ describe('pause, resume, cancel and move', () => {
     expect(callback).toHaveBeenCalledTimes(1);
     // The status reaches "queued" before the paused calls return: those files are still not done.
     job.resume();
-    const again = [await nextItem(), await nextItem()];
-    second.settle(STOPPED);
-    third.settle(STOPPED);
+    const again = await nextItems(FILES_IN_FLIGHT);
+    for (const item of flying) item.settle(STOPPED);
     await flush();
-    expect(job.uploads.map((file) => file.status)).toEqual(['done', 'uploading', 'uploading']);
-    expect(again.map(({ request }) => [request.uploadid, request.resumed])).toEqual([
-      [second.request.uploadid, true],
-      [third.request.uploadid, true],
-    ]);
+    expect(job.uploads.map((file) => file.status)).toEqual(['done', ...flying.map(() => 'uploading')]);
+    expect(again.map(({ request }) => [request.uploadid, request.resumed])).toEqual(
+      flying.map(({ request }) => [request.uploadid, true]),
+    );
     for (const item of again) item.settle();
     await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
     expect(bodiesTo(node, 'v1/transfer/log')).toHaveLength(1);
     expect(bodiesTo(node, 'v1/transfer/validate')).toHaveLength(1);
-    expect(bridge.callsOf(uploadItemChannel)).toHaveLength(5);
-    expect(job.totalTransferredMinusCurrent).toBe(600);
+    expect(bridge.callsOf(uploadItemChannel)).toHaveLength(1 + 2 * FILES_IN_FLIGHT);
+    expect(job.totalTransferredMinusCurrent).toBe(sum(sizes));
   });
 
-  it('cancels both files in flight: the files after them are never sent, the callback runs once', async () => {
+  it('cancels every file in flight: the files after them are never sent, the callback runs once', async () => {
     const callback = vi.fn();
-    bridge.answer(setupUploadChannel, () => folderSetup([100, 200, 300, 400]));
+    bridge.answer(setupUploadChannel, () => folderSetup(sizesOf(FILES_IN_FLIGHT + 2)));
     const job = start('/home/u/x', 'x', callback);
-    (await nextItem()).settle();
-    const flying = [await nextItem(), await nextItem()];
+    const flying = await firstDoneThenFlying(job);
     await job.cancel();
     for (const item of flying) item.settle(STOPPED);
     await flush();
     expect(bridge.callsOf(cancelUploadChannel)).toEqual(flying.map(({ request }) => [request.uploadid]));
-    expect(bridge.callsOf(uploadItemChannel)).toHaveLength(3);
+    expect(bridge.callsOf(uploadItemChannel)).toHaveLength(1 + FILES_IN_FLIGHT);
     expect(callback).toHaveBeenCalledTimes(1);
     expect(useTransfersStore().totalTransfers).toBe(0);
     expect(progressListeners.size).toBe(0);
@@ -356,26 +373,25 @@ describe('pause, resume, cancel and move', () => {
   });
 });
 
-describe('two files in flight', () => {
-  it('starts the next file while one is sent, never more than two, in the list order', async () => {
-    bridge.answer(setupUploadChannel, () => folderSetup([100, 200, 300, 400]));
+describe('several files in flight', () => {
+  it('starts the next file as soon as one is sent, never more than FILES_IN_FLIGHT at once, in the list order', async () => {
+    const count = FILES_IN_FLIGHT + 2;
+    bridge.answer(setupUploadChannel, () => folderSetup(sizesOf(count)));
     start();
-    const [a, b] = [await nextItem(), await nextItem()];
+    const started = await nextItems(FILES_IN_FLIGHT);
     await flush();
     expect(pending).toHaveLength(0);
-    b.settle();
-    const c = await nextItem();
-    a.settle();
-    const d = await nextItem();
-    expect([a, b, c, d].map(({ request }) => request.path.split('/').at(-1))).toEqual([
-      'a.txt',
-      'b.txt',
-      'c.txt',
-      'd.txt',
-    ]);
+    // The last one started ends first, then the first one: each frees one place, no more.
+    for (const ending of [started.at(-1)!, started[0]!]) {
+      ending.settle();
+      started.push(await nextItem());
+      await flush();
+      expect(pending).toHaveLength(0);
+    }
+    expect(started.map(nameOf)).toEqual(sizesOf(count).map((_, index) => fileName(index)));
   });
 
-  it('adds up the reports of both files in flight, and of a resumed one, without counting a file twice', async () => {
+  it('adds up the reports of the files in flight, and of a resumed one, without counting a file twice', async () => {
     bridge.answer(setupUploadChannel, () => folderSetup([1000, 2000, 4000]));
     const job = start();
     const [a, b] = [await nextItem(), await nextItem()];
@@ -402,48 +418,85 @@ describe('two files in flight', () => {
     expect(job.progress.transferred).toBe(4000 + 3000);
   });
 
-  // a.txt is done; b.txt and c.txt are in flight when the job stops; c.txt's call then
-  // replies that the job stopped it, or that it was all sent just before the stop reached it.
-  it.each([
-    { stop: 'pause', cReply: STOPPED, resent: ['b.txt', 'c.txt', 'd.txt'] },
-    { stop: 'pause', cReply: undefined, resent: ['b.txt', 'd.txt'] },
-    { stop: 'failure of b.txt', cReply: STOPPED, resent: ['b.txt', 'c.txt', 'd.txt'] },
-    { stop: 'failure of b.txt', cReply: undefined, resent: ['b.txt', 'd.txt'] },
-  ])('a $stop, c.txt replying $cReply: Retry or resume sends $resent, each once', async ({ stop, cReply, resent }) => {
-    bridge.answer(setupUploadChannel, () => folderSetup([100, 200, 300, 400]));
+  // Three files in flight that report in turns, each from where its last report ended; a report
+  // from 0 fits every file not yet heard of, so it goes to the earliest, and only a file told
+  // apart from all others counts as reached.
+  it('gives each report of three files in flight to the file it continues', async () => {
+    bridge.answer(setupUploadChannel, () => folderSetup([1000, 2000, 4000]));
     const job = start();
-    (await nextItem()).settle();
-    const [b, c] = [await nextItem(), await nextItem()];
-    if (stop === 'pause') {
-      await job.pause();
-      expect(bridge.callsOf(pauseUploadChannel).map(([request]) => request.uploadid)).toEqual(
-        [b, c].map(({ request }) => request.uploadid),
+    await nextItems(3);
+    const flying = job.uploads.slice(0, 3);
+    for (const [transferred, delta, held, reached] of [
+      [400, 400, [400, 0, 0], [false, false, false]],
+      [300, 300, [400, 300, 0], [false, false, false]],
+      [200, 200, [400, 300, 200], [false, false, true]],
+      // From 400: a continues, though b and c sit below it.
+      [1000, 600, [1000, 300, 200], [true, false, true]],
+      [900, 700, [1000, 300, 900], [true, false, true]],
+      [1200, 900, [1000, 1200, 900], [true, true, true]],
+      // Beyond what a can hold, though a ended where this delta begins: the file nearest below.
+      [1500, 500, [1000, 1200, 1500], [true, true, true]],
+    ] as const) {
+      emitProgress({ transferid: job.key, transferred, delta });
+      expect(flying.map((file) => [file.held ?? 0, file.reached === true])).toEqual(
+        held.map((bytes, index) => [bytes, reached[index]]),
       );
-      b.settle(STOPPED);
-    } else {
-      b.settle({ error: { message: 'Error: disk full' } });
-      await vi.waitFor(() => expect(bridge.callsOf(cancelUploadChannel)).toEqual([[c.request.uploadid]]));
+      expect(job.progress.transferred).toBe(sum([...held]));
     }
-    c.settle(cReply);
-    await flush();
-    expect(job.status).toBe(stop === 'pause' ? 'paused' : 'errored');
-    expect(pending).toHaveLength(0);
-
-    job.error = '';
-    job.resume();
-    const sent: string[] = [];
-    while (sent.length < resent.length) {
-      const item = await nextItem();
-      expect(item.request.resumed).toBe(true);
-      sent.push(item.request.path.split('/').at(-1)!);
-      item.settle();
-    }
-    await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
-    expect(sent).toEqual(resent);
-    expect(bridge.callsOf(uploadItemChannel)).toHaveLength(3 + resent.length);
-    expect(job.uploads.map((file) => file.status)).toEqual(['done', 'done', 'done', 'done']);
-    expect(job.totalTransferredMinusCurrent).toBe(1000);
   });
+
+  // a.txt is done; b.txt and the files after it fill every place in flight when the job stops.
+  // The other files in flight then reply that the job stopped them, or that they were all sent
+  // just before the stop reached them, or some of each.
+  it.each([
+    { stop: 'pause', others: 'stopped' },
+    { stop: 'pause', others: 'sent' },
+    { stop: 'pause', others: 'stopped and sent in turns' },
+    { stop: 'failure of b.txt', others: 'stopped' },
+    { stop: 'failure of b.txt', others: 'sent' },
+    { stop: 'failure of b.txt', others: 'stopped and sent in turns' },
+  ])(
+    'a $stop, the others in flight $others: Retry or resume sends each unfinished file once',
+    async ({ stop, others }) => {
+      const sizes = sizesOf(FILES_IN_FLIGHT + 2);
+      bridge.answer(setupUploadChannel, () => folderSetup(sizes));
+      const job = start();
+      const [b, ...rest] = await firstDoneThenFlying(job);
+      if (stop === 'pause') {
+        await job.pause();
+        expect(bridge.callsOf(pauseUploadChannel).map(([request]) => request.uploadid)).toEqual(
+          [b!, ...rest].map(({ request }) => request.uploadid),
+        );
+        b!.settle(STOPPED);
+      } else {
+        b!.settle({ error: { message: 'Error: disk full' } });
+        await vi.waitFor(() =>
+          expect(bridge.callsOf(cancelUploadChannel)).toEqual(rest.map(({ request }) => [request.uploadid])),
+        );
+      }
+      const stopped = rest.filter((_, index) => others === 'stopped' || (others !== 'sent' && index % 2 === 0));
+      for (const item of rest) item.settle(stopped.includes(item) ? STOPPED : undefined);
+      await flush();
+      expect(job.status).toBe(stop === 'pause' ? 'paused' : 'errored');
+      expect(pending).toHaveLength(0);
+
+      job.error = '';
+      job.resume();
+      const resent = [b!, ...stopped].map(nameOf).concat(fileName(sizes.length - 1));
+      const sent: string[] = [];
+      while (sent.length < resent.length) {
+        const item = await nextItem();
+        expect(item.request.resumed).toBe(true);
+        sent.push(nameOf(item));
+        item.settle();
+      }
+      await vi.waitFor(() => expect(useTransfersStore().totalTransfers).toBe(0));
+      expect(sent).toEqual(resent);
+      expect(bridge.callsOf(uploadItemChannel)).toHaveLength(1 + FILES_IN_FLIGHT + resent.length);
+      expect(job.uploads.map((file) => file.status)).toEqual(sizes.map(() => 'done'));
+      expect(job.totalTransferredMinusCurrent).toBe(sum(sizes));
+    },
+  );
 });
 
 describe('name conflicts', () => {
@@ -504,16 +557,17 @@ describe('failures', () => {
   it.each([
     ['Error: disk full', 'Error: disk full'],
     ['', 'Error: Something went wrong'],
-  ])('a file refused with %j makes the job errored with %j and stops the other file', async (message, shown) => {
+  ])('a file refused with %j makes the job errored with %j and stops the other files', async (message, shown) => {
+    bridge.answer(setupUploadChannel, () => folderSetup(sizesOf(FILES_IN_FLIGHT + 1)));
     const job = start();
-    const [first, second] = [await nextItem(), await nextItem()];
-    first.settle({ error: { message } });
+    const [first, ...others] = await nextItems(FILES_IN_FLIGHT);
+    first!.settle({ error: { message } });
     await vi.waitFor(() => expect(job.status).toBe('errored'));
     expect(job.error).toBe(shown);
-    expect(bridge.callsOf(cancelUploadChannel)).toEqual([[second.request.uploadid]]);
-    second.settle(STOPPED);
+    expect(bridge.callsOf(cancelUploadChannel)).toEqual(others.map(({ request }) => [request.uploadid]));
+    for (const item of others) item.settle(STOPPED);
     await flush();
-    expect(bridge.callsOf(uploadItemChannel)).toHaveLength(2);
+    expect(bridge.callsOf(uploadItemChannel)).toHaveLength(FILES_IN_FLIGHT);
     expect(job.status).toBe('errored');
   });
 
@@ -612,6 +666,7 @@ describe('failures', () => {
   });
 
   it('a node removed between two files ends the job as errored, and the next job starts', async () => {
+    bridge.answer(setupUploadChannel, () => folderSetup(sizesOf(FILES_IN_FLIGHT + 1)));
     const job = start();
     setupTransfers([
       {
