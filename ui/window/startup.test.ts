@@ -84,6 +84,24 @@ describe('the start-up sequence', () => {
     expect(document.documentElement.classList.contains('dark')).toBe(true);
   });
 
+  it('asks its first reads together rather than each after the answer before', async () => {
+    let answerWidth = (_width: number) => {};
+    bridge.answer(getSidebarWidthChannel, () => new Promise<number>((resolve) => (answerWidth = resolve)));
+    const started = runStartup();
+    await vi.waitFor(() =>
+      expect(bridge.channels).toEqual([
+        getSidebarWidthChannel.channel,
+        getPreferencesChannel.channel,
+        getPreferencesChannel.channel,
+        getVlcPathChannel.channel,
+      ]),
+    );
+    answerWidth(280);
+    await started;
+    expect(useLayoutStore().sidebarWidth).toBe(280);
+    expect(bridge.channels.at(-1)).toBe(rendererHasBootstrappedChannel.channel);
+  });
+
   it('goes on past a step this system cannot do, and logs it', async () => {
     bridge.answer(liveMountsChannel, () => {
       throw new Error('Unsupported platform');

@@ -62,14 +62,20 @@ export async function runStartup(): Promise<() => void> {
   const settings = useSettingsStore();
   const update = useUpdateStore();
 
+  // The first reads depend on nothing before them: they go out together, and the main
+  // process still answers them in the order asked.
+  const sidebarWidth = ipcInvoke(getSidebarWidthChannel);
+  bootstrapTheme().catch((failure: unknown) => logFailure('Applying the theme', failure));
+  const settingsRead = settings.getSettings();
+  // Failures are reported by the steps that wait for them.
+  for (const read of [sidebarWidth, settingsRead]) read.catch(() => {});
   await step('Reading the sidebar width', async () => {
-    const width = await ipcInvoke(getSidebarWidthChannel);
+    const width = await sidebarWidth;
     if (width > 0) await layout.setSidebarWidth(width, false);
   });
   await step('Watching the colour scheme', () => layout.setupPrefersSchemeWatcher());
-  bootstrapTheme().catch((failure: unknown) => logFailure('Applying the theme', failure));
   await step('Loading the settings', async () => {
-    await settings.getSettings();
+    await settingsRead;
     // Only over settings that were read: the check writes the whole record back.
     await settings.checkSambaConfig();
   });

@@ -26,7 +26,7 @@ import { fastestOf, findReachable, isIPv4, sameMac, type DiscoveryReply, type No
 import { describeFailure, writeLog } from './log';
 import * as mounts from './node-mounts';
 import type { MountFolderOptions, UnmountFolderOptions } from './node-mounts';
-import { openNodeSocket } from './socket';
+import { loadSocketClient, openNodeSocket } from './socket';
 import { getToken, removeToken, setToken } from './token-table';
 import {
   blankUser,
@@ -394,6 +394,7 @@ export class KSNode implements RequestNode {
   // --- Event socket
 
   async setupSocket(): Promise<void> {
+    await loadSocketClient();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopWaiting = () => {};
     const timeout = new Promise<never>((_, reject) => {

@@ -1,6 +1,6 @@
 // The node's event socket: Socket.IO at the node's configured address.
 
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 
 export type NodeSocketOptions = Partial<ManagerOptions & SocketOptions>;
 
@@ -8,6 +8,15 @@ export const SOCKET_RECONNECTION_DELAY_MS = 5000;
 export const SOCKET_RECONNECTION_ATTEMPTS = 12;
 
 let extraOptions: NodeSocketOptions = {};
+let socketClient: typeof import('socket.io-client') | undefined;
+
+/**
+ * Loads the socket client. Only a window with nodes opens sockets, so its code stays out of
+ * the script the window starts with; call this before `openNodeSocket`.
+ */
+export async function loadSocketClient(): Promise<void> {
+  socketClient ??= await import('socket.io-client');
+}
 
 /**
  * Further client options for every socket made from now on. In the page the
@@ -19,7 +28,8 @@ export function setNodeSocketOptions(options: NodeSocketOptions): void {
 }
 
 export function openNodeSocket(address: string): Socket {
-  return io(`https://${address}`, {
+  if (!socketClient) throw new Error('The socket client is not loaded yet');
+  return socketClient.io(`https://${address}`, {
     ...extraOptions,
     // Each node gets its own connection manager: a shared one (two logins on the
     // same node) would hand one node's reconnection failure to the other and keep

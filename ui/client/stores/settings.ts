@@ -36,8 +36,7 @@ export const useSettingsStore = defineStore('settings', {
   }),
   actions: {
     async getSettings(): Promise<Preferences> {
-      const stored = await ipcInvoke(getPreferencesChannel);
-      const found = await ipcInvoke(getVlcPathChannel);
+      const [stored, found] = await Promise.all([ipcInvoke(getPreferencesChannel), ipcInvoke(getVlcPathChannel)]);
       this.storedVlcPath = stored.vlcPath ?? '';
       this.settings = { ...stored, vlcPath: found ?? '' };
       return this.settings;
