@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { getBookmarksChannel, setBookmarkOrderChannel } from '../../../common/channels';
@@ -14,6 +14,7 @@ import { useNodesStore } from '../../client/stores/nodes';
 import { useSettingsStore } from '../../client/stores/settings';
 import { installFakeBridge, type FakeBridge } from '../../client/testing/fake-bridge';
 import { addNode, type NodeRequest } from '../../client/transfers/testing';
+import { preloadLazyComponents } from '../lazy';
 import { routes } from '../router';
 import SidebarFolder from './SidebarFolder.vue';
 import SidebarStorage from './SidebarStorage.vue';
@@ -50,6 +51,9 @@ async function mountWith(component: unknown, props: Record<string, unknown> = {}
   await flushPromises();
   return wrapper;
 }
+
+// The bookmark list's drag library loads on first use: loaded before, the list draws in the mount's turn.
+beforeAll(() => preloadLazyComponents());
 
 beforeEach(async () => {
   setActivePinia(createPinia());
