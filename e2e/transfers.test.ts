@@ -20,7 +20,7 @@ const NESTED = ['a.txt', 'inner/b.txt', 'inner/deeper/c.bin', 'inner/deeper/d.tx
 const LARGE = 48 * 1024 * 1024;
 const MANY = Array.from({ length: 10 }, (_, index) => `f${index}.bin`);
 /** Files of one upload job sent at once (`FILES_IN_FLIGHT` of the upload job, whose module this build cannot load). */
-const FILES_IN_FLIGHT = 3;
+const FILES_IN_FLIGHT = 4;
 
 const fixture = defaultFixtureWith(
   ...NESTED.map((name) => ({ path: `/tank/projects/delivery/${name}`, content: `${name} `.repeat(2000) })),

@@ -64,9 +64,9 @@ export interface UploaderRequest {
 export const SPEED_UPDATE_MS = 1000;
 /**
  * Files of one job sent at once: the next requests start while the node still takes the last one.
- * With two, a folder of small files still waits on the round trips between them.
+ * With fewer, a folder of small files still waits on the round trips between them.
  */
-export const FILES_IN_FLIGHT = 3;
+export const FILES_IN_FLIGHT = 4;
 export const TOO_MANY_ITEMS = 'This folder contains too many items, please break this into smaller chunks.';
 export const UNKNOWN_ERROR = 'Unknown error';
 export const SOMETHING_WENT_WRONG = 'Error: Something went wrong';
