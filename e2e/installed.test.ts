@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
 import { findBrowser } from '../main/platform/chromium/browser.js';
 import { AsyncEntry } from '@napi-rs/keyring';
 import { NOTICES_FILE, packageBuild, RUNTIME_PACKAGE, type PackagedBuild } from '../scripts/packaging/build.js';
-import { feedBuild, startReleaseFeed, type FeedBuild } from '../test/release-feed/index.js';
+import { feedBuild, startReleaseFeed, type FeedBuild, type ReleaseFeed } from '../test/release-feed/index.js';
 import { applicationPageAt, nextFrames, pkg, root, SCREENSHOT_DIR, startXvfb, tempHome, waitFor } from './harness.js';
 
 const run = async (program: string, args: string[], env: NodeJS.ProcessEnv) => {
@@ -138,6 +138,13 @@ async function installed(build: PackagedBuild): Promise<string> {
   return home;
 }
 
+/** A new home with the current build installed, whose client reads its updates from `feed`. */
+async function installedOnFeed(feed: ReleaseFeed) {
+  const home = await installed(current);
+  const env = userEnv(home, { KESTROVA_UPDATE_FEED: feed.address, NODE_EXTRA_CA_CERTS: feed.caFile });
+  return { home, env, installRoot: path.join(home, '.local', 'share', 'kestrova') };
+}
+
 /** The installed client, started as the menu entry and the login item start it. */
 class Installed {
   private output = '';
@@ -212,6 +219,19 @@ async function windowOf(home: string): Promise<Page> {
   const { browser, page } = await applicationPageAt(said.split('\n')[0]!);
   windows.push(browser);
   return page;
+}
+
+/**
+ * Starts the installed client with the feed's answer to its start-up check held until the
+ * page listens, so that the window sees what the check finds.
+ */
+async function startWithCheckHeld(feed: ReleaseFeed, home: string, env: NodeJS.ProcessEnv) {
+  const releaseCheck = feed.hold();
+  const client = new Installed(home, env);
+  await client.logged(/The page has started and listens for pushes/);
+  const page = await windowOf(home);
+  releaseCheck();
+  return { client, page };
 }
 
 /** The window as it is now, in the light and the dark theme; what moves is caught mid-way, not waited for. */
@@ -373,19 +393,13 @@ describe('the installed client', () => {
   it('updates from its release feed in the Update Center: refuses a tarball that fails its sha512, shows the download, and comes back as the new version when the user applies it', async () => {
     const feed = await startReleaseFeed();
     try {
-      const home = await installed(current);
-      const env = userEnv(home, { KESTROVA_UPDATE_FEED: feed.address, NODE_EXTRA_CA_CERTS: feed.caFile });
-      const installRoot = path.join(home, '.local', 'share', 'kestrova');
+      const { home, env, installRoot } = await installedOnFeed(feed);
       const startsAs = () => path.basename(fs.realpathSync(path.join(installRoot, 'current')));
       const tarballPath = `/feed/files/${path.basename(next.tarball)}`;
 
       // The check at start-up waits until the page listens, so that the window sees what it finds.
       feed.publish('latest', next, { corrupt: true });
-      const releaseCheck = feed.hold();
-      const first = new Installed(home, env);
-      await first.logged(/The page has started and listens for pushes/);
-      const page = await windowOf(home);
-      releaseCheck();
+      const { client: first, page } = await startWithCheckHeld(feed, home, env);
       await page.getByText('The update failed signature verification and was not installed.').waitFor();
       expect(first.log).toMatch(new RegExp(`Updater error: .*does not match the sha512 of version ${next.version}`));
       expect(feed.requests).toContainEqual({ path: tarballPath, status: 200, bytes: next.size });
@@ -450,17 +464,11 @@ describe('the installed client', () => {
   it('refuses a release that is unsigned, signed by another key, of another digest than signed, or holding a link, and runs none of it', async () => {
     const feed = await startReleaseFeed();
     try {
-      const home = await installed(current);
-      const env = userEnv(home, { KESTROVA_UPDATE_FEED: feed.address, NODE_EXTRA_CA_CERTS: feed.caFile });
-      const installRoot = path.join(home, '.local', 'share', 'kestrova');
+      const { home, env, installRoot } = await installedOnFeed(feed);
       const crafted = craftedBuild(next.version, 'crafted.tar.gz');
       // The check at start-up finds the unsigned one, once the page listens.
       feed.publish('latest', crafted, { signedBy: null });
-      const releaseCheck = feed.hold();
-      const client = new Installed(home, env);
-      await client.logged(/The page has started and listens for pushes/);
-      const page = await windowOf(home);
-      releaseCheck();
+      const { client, page } = await startWithCheckHeld(feed, home, env);
       await client.logged(new RegExp(`Updater error: .*The release of version ${next.version} is not signed`));
       await page.getByText(REFUSED).first().waitFor();
 
@@ -512,9 +520,8 @@ describe('the installed client', () => {
   it('resumes a download cut once, and installs the update when the user quits', async () => {
     const feed = await startReleaseFeed();
     try {
-      const home = await installed(current);
-      const env = userEnv(home, { KESTROVA_UPDATE_FEED: feed.address, NODE_EXTRA_CA_CERTS: feed.caFile });
-      const startsAs = () => path.basename(fs.realpathSync(path.join(home, '.local', 'share', 'kestrova', 'current')));
+      const { home, env, installRoot } = await installedOnFeed(feed);
+      const startsAs = () => path.basename(fs.realpathSync(path.join(installRoot, 'current')));
       feed.publish('latest', next);
       // The first download is cut a third of the way; the retry asks for the rest only.
       const cutAt = Math.floor(next.size / 3);

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultFixtureWith } from '../test/node-sim/index.js';
 import {
@@ -69,8 +69,17 @@ describe('transfers through the queue window', () => {
   const menuEntry = (text: string) => menuEntryOf(page, text);
   const queue = () => page.locator('.modal-transfer');
   const queueRow = (name: string) => page.locator('.modal-transfer-item', { hasText: name });
-  const chooseSavePath = (target: string) => {
+  /** "Download As" on a row of the list, saved as `chosen/<name>`; resolves with that local path. */
+  const downloadAs = async (name: string): Promise<string> => {
+    const target = path.join(run.client.home, 'chosen', name);
     run.dialogs.answerSave = () => ({ canceled: false, filePath: target });
+    await listRow(name).click({ button: 'right' });
+    await menuEntry('Download As').click();
+    return target;
+  };
+  const pauseDownload = async (row: Locator) => {
+    await row.locator('[aria-label="Pause Download"]').click();
+    await row.locator('.modal-transfer-details', { hasText: 'Paused' }).waitFor();
   };
   const queueEmpties = () => queue().waitFor({ state: 'detached', timeout: 60_000 });
 
@@ -92,10 +101,7 @@ describe('transfers through the queue window', () => {
   };
 
   it('downloads a folder with nested files into a chosen folder, every file as the node has it', async () => {
-    const target = path.join(run.client.home, 'chosen', 'delivery');
-    chooseSavePath(target);
-    await listRow('delivery').click({ button: 'right' });
-    await menuEntry('Download As').click();
+    const target = await downloadAs('delivery');
     await queue().waitFor();
     await queueEmpties();
     expect(filesBelow(target)).toEqual([...NESTED].sort());
@@ -105,16 +111,12 @@ describe('transfers through the queue window', () => {
   });
 
   it('fetches a few small files of a folder at once, pauses them all, and resumes each without a copy', async () => {
-    const target = path.join(run.client.home, 'chosen', 'many');
-    chooseSavePath(target);
     const held = run.sim.hold('/swagger/v1/directory/pipeFile/*');
-    await listRow('many').click({ button: 'right' });
-    await menuEntry('Download As').click();
+    const target = await downloadAs('many');
     // Several requests reach the node before any is answered, but not the whole folder.
     await waitFor(() => held.waiting >= 2 || undefined, 'several files in flight');
     const row = queueRow('many');
-    await row.locator('[aria-label="Pause Download"]').click();
-    await row.locator('.modal-transfer-details', { hasText: 'Paused' }).waitFor();
+    await pauseDownload(row);
     expect(held.hits).toBeLessThan(MANY.length);
     held.release();
     await row.locator('[aria-label="Resume Download"]').click();
@@ -126,11 +128,8 @@ describe('transfers through the queue window', () => {
   });
 
   it('pauses a large download mid-way and resumes it from where it stopped', async () => {
-    const target = path.join(run.client.home, 'chosen', 'large.bin');
-    chooseSavePath(target);
     const cut = run.sim.transfers.cut('download', { after: 8 * 1024 * 1024, then: 'hold' });
-    await listRow('large.bin').click({ button: 'right' });
-    await menuEntry('Download As').click();
+    const target = await downloadAs('large.bin');
     await cut.reached;
     const row = queueRow('large.bin');
     await row.locator('.modal-transfer-state').waitFor();
@@ -140,8 +139,7 @@ describe('transfers through the queue window', () => {
     await details.filter({ hasText: '/s' }).waitFor({ state: 'detached', timeout: 20_000 });
     await expect(details.textContent()).resolves.toMatch(/^[\d.]+ MB \/ [\d.]+ MB$/);
     await screenshotThemes(page, 'transfers-download-stalled', { widths: [1300] });
-    await row.locator('[aria-label="Pause Download"]').click();
-    await row.locator('.modal-transfer-details', { hasText: 'Paused' }).waitFor();
+    await pauseDownload(row);
     cut.release();
     const requests = () => run.sim.requests.filter((r) => r.path.includes('/v1/directory/pipeFile/'));
     const before = requests().length;
@@ -156,15 +154,11 @@ describe('transfers through the queue window', () => {
 
   it('a download resumed after the node file was replaced by one of the same size is the new file, byte for byte', async () => {
     const nodeFile = path.join(nodeDisk, 'replaced.bin');
-    const target = path.join(run.client.home, 'chosen', 'replaced.bin');
-    chooseSavePath(target);
     const cut = run.sim.transfers.cut('download', { after: 16 * 1024 * 1024, then: 'hold' });
-    await listRow('replaced.bin').click({ button: 'right' });
-    await menuEntry('Download As').click();
+    const target = await downloadAs('replaced.bin');
     await cut.reached;
     const row = queueRow('replaced.bin');
-    await row.locator('[aria-label="Pause Download"]').click();
-    await row.locator('.modal-transfer-details', { hasText: 'Paused' }).waitFor();
+    await pauseDownload(row);
     cut.release();
     const part = path.join(path.dirname(target), '.replaced.bin.0.part');
     expect(fs.statSync(part).size).toBeGreaterThan(0);
@@ -184,10 +178,7 @@ describe('transfers through the queue window', () => {
       file: '/tank/projects/cut-off.bin',
       times: Infinity,
     });
-    const target = path.join(run.client.home, 'chosen', 'cut-off.bin');
-    chooseSavePath(target);
-    await listRow('cut-off.bin').click({ button: 'right' });
-    await menuEntry('Download As').click();
+    const target = await downloadAs('cut-off.bin');
     // Three attempts, with the engine's waits between them.
     const toast = page.locator('.toast-error', {
       hasText: 'Download of cut-off.bin failed: Failed to download chunk #0',
@@ -214,8 +205,6 @@ describe('transfers through the queue window', () => {
 
   it('Retry of a download that failed while the node restarted logs in again once and finishes it', async () => {
     const nodeFile = path.join(nodeDisk, 'restart.bin');
-    const target = path.join(run.client.home, 'chosen', 'restart.bin');
-    chooseSavePath(target);
     // The node goes away part-way through, for longer than the three attempts.
     run.sim.transfers.cut('download', {
       after: 256 * 1024,
@@ -223,8 +212,7 @@ describe('transfers through the queue window', () => {
       file: '/tank/projects/restart.bin',
       times: Infinity,
     });
-    await listRow('restart.bin').click({ button: 'right' });
-    await menuEntry('Download As').click();
+    const target = await downloadAs('restart.bin');
     const row = queueRow('restart.bin');
     await row.locator('.modal-transfer-state-warn').waitFor({ timeout: 40_000 });
     // Back, with every token it gave forgotten.

@@ -60,6 +60,23 @@ export async function startSimProcess(dataDir: string): Promise<SimProcess> {
   return { ...sim, stop: () => child.kill('SIGTERM') };
 }
 
+/** The node's download link of a file, as the client builds it. */
+export function pipeFileLink(sim: SimProcess, token: string, value: string): string {
+  return (
+    `${sim.url}/swagger/v1/directory/pipeFile/${encodeURIComponent(value.split('/').at(-1)!)}` +
+    `?path=${encodeURIComponent(value)}&pathType=zfs&authtoken=${token}&download=true`
+  );
+}
+
+/** A curl config (`curl -K`) fetching the bench's `count` small files `<i>.bin` into `folder`, one after another. */
+export function smallFilesCurlConfig(sim: SimProcess, token: string, count: number, folder: string): string {
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      `url = "${pipeFileLink(sim, token, `/tank/projects/bench/small/${i}.bin`)}"\noutput = "${path.join(folder, `${i}.bin`)}"\n`,
+  ).join('');
+}
+
 export interface PairFigures {
   ours: number[];
   theirs: number[];

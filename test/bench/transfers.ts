@@ -35,7 +35,18 @@ import { CertificatePins, type NodeTrust } from '../../main/net/node-tls.js';
 import type { IpcSender } from '../../main/platform/types.js';
 import { createTestContext } from '../../main/testing/context.js';
 import { simCall, simLogin } from '../node-sim/client.js';
-import { MiB, newFigures, report, run, startSimProcess, tableRow, type PairFigures } from './common.js';
+import {
+  MiB,
+  newFigures,
+  pipeFileLink,
+  report,
+  run,
+  runPair,
+  smallFilesCurlConfig,
+  startSimProcess,
+  tableRow,
+  type PairFigures,
+} from './common.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -118,20 +129,8 @@ async function bench(c: Case): Promise<{ figures: PairFigures; rss: number; held
       await c.curl();
       return performance.now() - started;
     };
-    let o: number;
-    let k: number;
-    if (pair % 2 === 0) {
-      o = await runOurs();
-      k = await runCurl();
-    } else {
-      k = await runCurl();
-      o = await runOurs();
-    }
-    if (pair === 0) continue; // warm-up
-    figures.ours.push(o);
-    figures.theirs.push(k);
-    figures.ratios.push(k / o);
-    process.stderr.write(`  ${c.name} pair ${pair}: ours ${o.toFixed(0)} ms, curl ${k.toFixed(0)} ms\n`);
+    // The first pair warms the disk and the node: it is not counted.
+    await runPair(pair === 0 ? newFigures() : figures, pair, runOurs, runCurl, c.name);
   }
   return { figures, rss, held: heldPeak };
 }
@@ -183,9 +182,7 @@ async function main(): Promise<void> {
     t.ipc.invoke(channel, page, ...values) as Promise<R>;
   const push = (name: string) => new Promise<unknown>((resolve) => waiting.set(name, resolve));
 
-  const link = (value: string) =>
-    `${sim.url}/swagger/v1/directory/pipeFile/${encodeURIComponent(value.split('/').at(-1)!)}` +
-    `?path=${encodeURIComponent(value)}&pathType=zfs&authtoken=${token}&download=true`;
+  const link = (value: string) => pipeFileLink(sim, token, value);
   let ids = 0;
   async function download(value: string, filePath: string, size: number): Promise<void> {
     const id = `bench-${++ids}`;
@@ -231,14 +228,7 @@ async function main(): Promise<void> {
 
   if (ONLY.has('small')) {
     const config = path.join(work, 'small.curl');
-    await fsp.writeFile(
-      config,
-      Array.from(
-        { length: SMALL_COUNT },
-        (_, i) =>
-          `url = "${link(`/tank/projects/bench/small/${i}.bin`)}"\noutput = "${path.join(smallDir, `${i}.bin`)}"\n`,
-      ).join(''),
-    );
+    await fsp.writeFile(config, smallFilesCurlConfig(sim, token, SMALL_COUNT, smallDir));
     results.push([
       `engine: ${SMALL_COUNT} downloads of 64 KiB, one after another (curl -K)`,
       await bench({

@@ -19,7 +19,16 @@ import { centreOf, dropFiles, menuEntry, startClient, storageRow, storedNode } f
 import { simLogin } from '../node-sim/client.js';
 import { createNssDb } from '../node-sim/trust.js';
 import { defaultFixture } from '../node-sim/fixture.js';
-import { newFigures, report, run, runPair, startSimProcess, tableRow, type PairFigures } from './common.js';
+import {
+  newFigures,
+  report,
+  run,
+  runPair,
+  smallFilesCurlConfig,
+  startSimProcess,
+  tableRow,
+  type PairFigures,
+} from './common.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -71,19 +80,9 @@ async function main(): Promise<void> {
   const token = await simLogin(sim, user.uid, user.password);
   const curlBase = ['-sS', '--fail', '--cacert', caFile];
 
-  const link = (value: string) =>
-    `${sim.url}/swagger/v1/directory/pipeFile/${encodeURIComponent(value.split('/').at(-1)!)}` +
-    `?path=${encodeURIComponent(value)}&pathType=zfs&authtoken=${token}&download=true`;
   const curlTarget = path.join(work, 'curl-small');
   const downloadConfig = path.join(work, 'download.curl');
-  await fsp.writeFile(
-    downloadConfig,
-    Array.from(
-      { length: COUNT },
-      (_, i) =>
-        `url = "${link(`/tank/projects/bench/small/${i}.bin`)}"\noutput = "${path.join(curlTarget, `${i}.bin`)}"\n`,
-    ).join(''),
-  );
+  await fsp.writeFile(downloadConfig, smallFilesCurlConfig(sim, token, COUNT, curlTarget));
   const upFolder = path.join(upTarget, 'small-up');
   let curlUploads = 0;
   const curlDownload = async () => {
